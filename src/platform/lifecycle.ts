@@ -1,0 +1,85 @@
+/** Something that holds a resource (timer, subscription, handle) until disposed. */
+export interface Disposable {
+  dispose(): void;
+}
+
+export function toDisposable(fn: () => void): Disposable {
+  let done = false;
+  return {
+    dispose() {
+      if (done) return;
+      done = true;
+      fn();
+    },
+  };
+}
+
+export const noopDisposable: Disposable = Object.freeze({ dispose() {} });
+
+/**
+ * Owns a set of disposables. `clear` releases them and stays usable; `dispose` releases them and
+ * disposes anything added later at once, so a late async continuation cannot leak a timer.
+ */
+export class DisposableStore implements Disposable {
+  private readonly items = new Set<Disposable>();
+  private disposed = false;
+
+  get isDisposed(): boolean {
+    return this.disposed;
+  }
+
+  add<T extends Disposable>(item: T): T {
+    if (this.disposed) {
+      item.dispose();
+      return item;
+    }
+    this.items.add(item);
+    return item;
+  }
+
+  /** Forgets an item without disposing it. */
+  delete(item: Disposable): void {
+    this.items.delete(item);
+  }
+
+  clear(): void {
+    const items = [...this.items];
+    this.items.clear();
+    for (const item of items) {
+      try {
+        item.dispose();
+      } catch (err) {
+        console.error('DisposableStore: dispose failed', err);
+      }
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.clear();
+  }
+}
+
+/** Holds at most one disposable; setting a new one disposes the previous. */
+export class MutableDisposable<T extends Disposable = Disposable> implements Disposable {
+  private current: T | undefined;
+
+  get value(): T | undefined {
+    return this.current;
+  }
+
+  set value(next: T | undefined) {
+    if (this.current === next) return;
+    const previous = this.current;
+    this.current = next;
+    previous?.dispose();
+  }
+
+  clear(): void {
+    this.value = undefined;
+  }
+
+  dispose(): void {
+    this.clear();
+  }
+}
