@@ -99,7 +99,11 @@ export class Channels {
    * Listens to an event stream. Each listener gets its own subscription on the host side;
    * a missing handler is reported to `onError` in a later turn.
    */
-  listen(channel: string, onEvent: (event: ChannelEvent) => void, onError?: (error: Error) => void): Disposable {
+  listen(
+    channel: string,
+    onEvent: (event: ChannelEvent) => void,
+    onError?: (error: Error) => void,
+  ): Disposable {
     const handler = this.streams.get(channel);
     if (!handler) {
       const error = new MissingHandlerError(channel);

@@ -37,7 +37,13 @@ export interface ScreenModel {
 
 /** Input the shell sends back. */
 export type ShellInput =
-  | { kind: 'pointer-down'; x: number; y: number; pointerType: string; layer: 'browser-view' | 'native-playlist' }
+  | {
+      kind: 'pointer-down';
+      x: number;
+      y: number;
+      pointerType: string;
+      layer: 'browser-view' | 'native-playlist';
+    }
   | { kind: 'action'; action: 'retry' };
 
 /** Draws the screen model and reports the user's input. */
