@@ -1,0 +1,122 @@
+import type { BoxFile } from './box-file.ts';
+import { BoxQueues } from './box-queues.ts';
+import { BoxClosedError, BoxKeyError, errorTexts } from './errors.ts';
+import { checkKey, maxIntKey } from './key-codec.ts';
+import type { BoxKey } from './types.ts';
+
+/** Superseded frames tolerated before compacting, and their share of the live keys. */
+export const compactionMinDeleted = 60;
+export const compactionMinRatio = 0.15;
+
+export function shouldCompact(deleted: number, live: number): boolean {
+  return deleted > compactionMinDeleted && (live === 0 || deleted / live > compactionMinRatio);
+}
+
+/** A key that passed checkKey, with the UTF-8 length its frame needs. */
+export interface CheckedKey {
+  key: BoxKey;
+  textBytes: number;
+}
+
+/** What the store needs from an open box. */
+export interface OpenBox {
+  readonly name: string;
+  readonly lazy: boolean;
+  close(): Promise<void>;
+}
+
+/** State and rules shared by the fully read box and the lazy box. */
+export abstract class BoxBase implements OpenBox {
+  abstract readonly lazy: boolean;
+  protected readonly queues = new BoxQueues();
+  protected file!: BoxFile;
+  /** Superseded frames still in the file. */
+  protected deletedCount = 0;
+  /** The largest integer key seen, −1 when none. */
+  protected autoIncrement = -1;
+  private closing: Promise<void> | undefined;
+
+  constructor(
+    readonly name: string,
+    private readonly onClosed: (box: OpenBox) => void,
+  ) {}
+
+  /** Set once by the store after the file has been read. */
+  attach(file: BoxFile): void {
+    this.file = file;
+  }
+
+  get isOpen(): boolean {
+    return this.closing === undefined;
+  }
+
+  protected ensureOpen(): void {
+    if (this.closing) throw new BoxClosedError(errorTexts.closed(this.name));
+  }
+
+  protected noteKey(key: BoxKey): void {
+    if (typeof key === 'number' && key > this.autoIncrement) this.autoIncrement = key;
+  }
+
+  protected checkKeys(keys: Iterable<BoxKey>): CheckedKey[] {
+    const checked: CheckedKey[] = [];
+    for (const key of keys) checked.push({ key, textBytes: checkKey(key) });
+    return checked;
+  }
+
+  /** The key the next add would use. */
+  protected peekNextKey(): number {
+    const key = this.autoIncrement + 1;
+    if (key > maxIntKey) {
+      throw new BoxKeyError(`Box "${this.name}" has no integer key left: the next would be ${key}.`);
+    }
+    return key;
+  }
+
+  protected nextKey(): number {
+    this.autoIncrement = this.peekNextKey();
+    return this.autoIncrement;
+  }
+
+  protected abstract get liveCount(): number;
+  /** Compacts now, whatever the counts say (except when nothing was superseded). */
+  protected abstract compactNow(): Promise<void>;
+  protected abstract forgetIndex(): void;
+
+  protected get compactionDue(): boolean {
+    return shouldCompact(this.deletedCount, this.liveCount);
+  }
+
+  /** After a successful write. */
+  protected async compactIfDue(): Promise<void> {
+    if (!this.compactionDue || this.closing) return;
+    await this.queues.exclusive(async () => {
+      // Another write's check may have compacted already.
+      if (this.compactionDue && !this.closing) await this.compactNow();
+    });
+  }
+
+  compact(): Promise<void> {
+    try {
+      this.ensureOpen();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.queues.exclusive(async () => {
+      if (this.deletedCount !== 0) await this.compactNow();
+    });
+  }
+
+  close(): Promise<void> {
+    this.closing ??= this.queues.exclusive(async () => {
+      this.forgetIndex();
+      try {
+        await this.file.close();
+      } finally {
+        // Only now: a new opening of this name must find the lock free.
+        this.onClosed(this);
+      }
+    });
+    return this.closing;
+  }
+}
