@@ -1,0 +1,309 @@
+import { errorText } from '../logging/error-text.ts';
+import { logger } from '../logging/logger.ts';
+import type { StoragePaths } from '../platform/host.ts';
+import type { NativeSettingsService } from '../platform/native-settings-service.ts';
+import { Environment } from '../startup/environment.ts';
+import { BoxStore } from '../storage/box-store.ts';
+import { checkKey } from '../storage/key-codec.ts';
+import type { Box, BoxValue } from '../storage/types.ts';
+import { stripTrailingSlashes } from './server-url.ts';
+import { contentKeys, settingsKeys, storageBoxes, variantHtmlKey } from './storage-keys.ts';
+
+/** What `init` needs from a key-value store opened on the storage folder. */
+export interface BoxOpener {
+  openBox(name: string): Promise<Box>;
+}
+
+export type StoreFactory = (dir: string) => BoxOpener;
+
+export interface StorageServiceDeps {
+  paths: StoragePaths;
+  nativeSettings: Pick<NativeSettingsService, 'setKioskMode' | 'setAutoStartOnBoot'>;
+  /** Opens the key-value store on the storage folder; the box store unless a test supplies another. */
+  openStore?: StoreFactory;
+}
+
+export const maxCachedVariants = 10;
+const snapshotMinLength = 100;
+
+const asString = (value: BoxValue | undefined): string | undefined =>
+  typeof value === 'string' ? value : undefined;
+const asBoolean = (value: BoxValue | undefined): boolean | undefined =>
+  typeof value === 'boolean' ? value : undefined;
+const asNumber = (value: BoxValue | undefined): number | undefined =>
+  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+const asStringList = (value: BoxValue | undefined): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string') : [];
+// Whole milliseconds, floored, also before 1970.
+const toStoredMs = (ms: number): number => Math.floor(ms);
+
+// A write that throws at once is treated like one that fails on the disk.
+function attempt(write: () => Promise<void>): Promise<void> {
+  try {
+    return write();
+  } catch (err) {
+    return Promise.reject(err);
+  }
+}
+
+/** Issues every write now, in order, and settles when all have. */
+async function all(writes: Array<() => Promise<void>>): Promise<void> {
+  await Promise.all(writes.map(attempt));
+}
+
+/**
+ * The player's persisted settings, identity and offline content in the boxes "settings", "cache" and
+ * "content". Reads are immediate; each setter hands back its pending disk write.
+ */
+export class StorageService {
+  private boxes: { settings: Box; cache: Box; content: Box } | undefined;
+
+  constructor(private readonly deps: StorageServiceDeps) {}
+
+  /** Opens the three boxes in order, then tells the native host the stored flags. Failures reach the caller. */
+  async init(): Promise<void> {
+    const dir = await this.deps.paths.getStoragePath();
+    const store = (this.deps.openStore ?? ((path: string) => new BoxStore(path)))(dir);
+    const settings = await store.openBox(storageBoxes.settings);
+    const cache = await store.openBox(storageBoxes.cache);
+    const content = await store.openBox(storageBoxes.content);
+    this.boxes = { settings, cache, content };
+
+    void this.deps.nativeSettings.setAutoStartOnBoot(this.autoStartOnBoot).catch(() => {});
+    void this.deps.nativeSettings.setKioskMode(this.kioskMode).catch(() => {});
+  }
+
+  get isOpen(): boolean {
+    return this.boxes !== undefined;
+  }
+
+  // Settings
+
+  /** The stored server URL without trailing "/", else the current environment's. */
+  get serverUrl(): string {
+    const stored = asString(this.settings.get(settingsKeys.serverUrl));
+    return stored === undefined ? Environment.serverUrl : stripTrailingSlashes(stored);
+  }
+
+  get authToken(): string | undefined {
+    return asString(this.settings.get(settingsKeys.authToken));
+  }
+
+  get playerId(): number | undefined {
+    return asNumber(this.settings.get(settingsKeys.playerId));
+  }
+
+  get playerName(): string | undefined {
+    return asString(this.settings.get(settingsKeys.playerName));
+  }
+
+  get teamName(): string | undefined {
+    return asString(this.settings.get(settingsKeys.teamName));
+  }
+
+  get hwid(): string | undefined {
+    return asString(this.settings.get(settingsKeys.hwid));
+  }
+
+  get kioskMode(): boolean {
+    return asBoolean(this.settings.get(settingsKeys.kioskMode)) ?? true;
+  }
+
+  get autoStartOnBoot(): boolean {
+    return asBoolean(this.settings.get(settingsKeys.autoStartOnBoot)) ?? true;
+  }
+
+  /** The device's settings PIN; absent until provisioned, and then nothing on the keypad matches. */
+  get kioskPin(): string | undefined {
+    return asString(this.settings.get(settingsKeys.kioskPin));
+  }
+
+  get lastSyncTime(): number | undefined {
+    return asNumber(this.settings.get(settingsKeys.lastSyncTime));
+  }
+
+  get hdmiAudioSinkSeen(): boolean {
+    return asBoolean(this.settings.get(settingsKeys.hdmiAudioSinkSeen)) ?? false;
+  }
+
+  setAuthToken(token: string): Promise<void> {
+    return this.write(this.settings, settingsKeys.authToken, token);
+  }
+
+  setPlayerId(id: number): Promise<void> {
+    return this.write(this.settings, settingsKeys.playerId, id);
+  }
+
+  setPlayerName(name: string): Promise<void> {
+    return this.write(this.settings, settingsKeys.playerName, name);
+  }
+
+  setHwid(hwid: string): Promise<void> {
+    return this.write(this.settings, settingsKeys.hwid, hwid);
+  }
+
+  setKioskMode(enabled: boolean): Promise<void> {
+    const pending = this.write(this.settings, settingsKeys.kioskMode, enabled);
+    void this.deps.nativeSettings.setKioskMode(enabled).catch(() => {});
+    return pending;
+  }
+
+  setAutoStartOnBoot(enabled: boolean): Promise<void> {
+    const pending = this.write(this.settings, settingsKeys.autoStartOnBoot, enabled);
+    void this.deps.nativeSettings.setAutoStartOnBoot(enabled).catch(() => {});
+    return pending;
+  }
+
+  setLastSyncTime(ms: number): Promise<void> {
+    return this.write(this.settings, settingsKeys.lastSyncTime, toStoredMs(ms));
+  }
+
+  setHdmiAudioSinkSeen(seen: boolean): Promise<void> {
+    return this.write(this.settings, settingsKeys.hdmiAudioSinkSeen, seen);
+  }
+
+  /** Forgets the server identity; the hardware id, kiosk and boot settings and offline content stay. */
+  clearAuth(): Promise<void> {
+    return this.track(all(this.identityKeys.map((key) => () => this.settings.delete(key))), 'clear auth');
+  }
+
+  /**
+   * Moves the player to the provisioned server. True when it differs from the stored one: then the identity
+   * and all offline content of the old server are gone once this resolves.
+   */
+  async applyServerEnvironment(url: string): Promise<boolean> {
+    const cleaned = stripTrailingSlashes(url);
+    // Compared without trailing "/" on both sides: a stored "x/" is the same server as "x".
+    if (this.serverUrl === cleaned) {
+      Environment.configureServerUrl(url);
+      return false;
+    }
+    await all([
+      ...this.identityKeys.map((key) => () => this.settings.delete(key)),
+      () => this.settings.put(settingsKeys.serverUrl, cleaned),
+      () => this.cache.clear(),
+      () => this.content.clear(),
+    ]);
+    Environment.configureServerUrl(url);
+    return true;
+  }
+
+  // Content
+
+  get cachedHtmlSnapshot(): string | undefined {
+    return asString(this.content.get(contentKeys.htmlSnapshot));
+  }
+
+  /** A snapshot shorter than 101 characters is not worth showing. */
+  get hasSnapshot(): boolean {
+    return (this.cachedHtmlSnapshot?.length ?? 0) > snapshotMinLength;
+  }
+
+  get snapshotBaseUrl(): string | undefined {
+    return asString(this.content.get(contentKeys.snapshotBaseUrl));
+  }
+
+  get snapshotTime(): number | null {
+    return asNumber(this.content.get(contentKeys.snapshotTime)) ?? null;
+  }
+
+  get variantBaseUrl(): string | undefined {
+    return asString(this.content.get(contentKeys.variantBaseUrl));
+  }
+
+  setCachedHtmlSnapshot(html: string | null): Promise<void> {
+    return this.writeOrDelete(contentKeys.htmlSnapshot, html);
+  }
+
+  setSnapshotBaseUrl(url: string | null): Promise<void> {
+    return this.writeOrDelete(contentKeys.snapshotBaseUrl, url);
+  }
+
+  setSnapshotTime(ms: number | null): Promise<void> {
+    return this.write(this.content, contentKeys.snapshotTime, ms === null ? null : toStoredMs(ms));
+  }
+
+  getVariantHtml(key: string): string | undefined {
+    return asString(this.content.get(variantHtmlKey(key)));
+  }
+
+  /**
+   * Stores one variant as the most recently cached, evicting the oldest beyond 10. A key the box cannot
+   * hold is refused before anything is written, so the list never names HTML that is not there.
+   */
+  cacheVariantHtml(key: string, html: string, baseUrl?: string): Promise<void> {
+    try {
+      checkKey(variantHtmlKey(key));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    const keys = asStringList(this.content.get(contentKeys.variantKeys)).filter((k) => k !== key);
+    keys.push(key);
+    const writes: Array<() => Promise<void>> = [];
+    while (keys.length > maxCachedVariants) {
+      const evicted = keys.shift()!;
+      writes.push(() => this.content.delete(variantHtmlKey(evicted)));
+    }
+    writes.push(() => this.content.put(contentKeys.variantKeys, keys));
+    writes.push(() => this.content.put(variantHtmlKey(key), html));
+    if (baseUrl !== undefined) writes.push(() => this.content.put(contentKeys.variantBaseUrl, baseUrl));
+    return this.track(all(writes), 'cache variant');
+  }
+
+  /** Deletes the listed variants, the list and their base URL; unlisted variant HTML stays. */
+  clearVariants(): Promise<void> {
+    const keys = asStringList(this.content.get(contentKeys.variantKeys));
+    return this.track(
+      all([
+        ...keys.map((key) => () => this.content.delete(variantHtmlKey(key))),
+        () => this.content.delete(contentKeys.variantKeys),
+        () => this.content.delete(contentKeys.variantBaseUrl),
+      ]),
+      'clear variants',
+    );
+  }
+
+  private get identityKeys(): string[] {
+    return [settingsKeys.authToken, settingsKeys.playerId, settingsKeys.playerName, settingsKeys.teamName];
+  }
+
+  private get settings(): Box {
+    return this.open().settings;
+  }
+
+  private get cache(): Box {
+    return this.open().cache;
+  }
+
+  private get content(): Box {
+    return this.open().content;
+  }
+
+  private open() {
+    if (!this.boxes) throw new Error('StorageService used before init()');
+    return this.boxes;
+  }
+
+  private write(box: Box, key: string, value: BoxValue): Promise<void> {
+    return this.track(
+      attempt(() => box.put(key, value)),
+      key,
+    );
+  }
+
+  private writeOrDelete(key: string, value: string | null): Promise<void> {
+    return this.track(
+      attempt(() => (value === null ? this.content.delete(key) : this.content.put(key, value))),
+      key,
+    );
+  }
+
+  /**
+   * Most callers never wait for their write; a failed one is logged here instead of surfacing as an
+   * unhandled rejection. A caller that does wait still sees the failure.
+   */
+  private track(pending: Promise<void>, what: string): Promise<void> {
+    pending.catch((err) => logger.warn(`StorageService: write failed (${what}): ${errorText(err)}`));
+    return pending;
+  }
+}
