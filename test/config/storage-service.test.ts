@@ -308,7 +308,8 @@ describe('StorageService variants', () => {
 describe('StorageService on a failing disk', () => {
   it('logs writes nobody waits for instead of leaving them unhandled, and rejects to a waiting caller', async () => {
     const host = new SimulatedHost();
-    const dir = (t = await createTestStorage({ host, init: false })).dir;
+    t = await createTestStorage({ host, init: false });
+    const dir = t.dir;
     let store: BoxStore | undefined;
     const failing = (box: Box): Box =>
       new Proxy(box, {
