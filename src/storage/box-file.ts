@@ -1,6 +1,6 @@
 import { constants } from 'node:fs';
-import { type FileHandle, open, rename, stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { type FileHandle, open, rename, unlink } from 'node:fs/promises';
+import { type BoxPaths, exists } from './box-paths.ts';
 import { BoxError, errorTexts } from './errors.ts';
 import { BoxLock } from './file-lock.ts';
 import { corruptValueError, type FrameVisitor, readFully, scanFrames } from './frame.ts';
@@ -14,35 +14,6 @@ export const defaultOpenFile: OpenFile = (path, flags, mode) => open(path, flags
 export const boxFileMode = 0o600;
 
 const compactionBufferSize = 64000;
-
-export interface BoxPaths {
-  data: string;
-  compaction: string;
-  lock: string;
-}
-
-export function boxPaths(directory: string, name: string): BoxPaths {
-  const base = join(directory, name);
-  return { data: `${base}.cellar`, compaction: `${base}.cellarc`, lock: `${base}.lock` };
-}
-
-export async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw error;
-  }
-}
-
-export async function unlinkIfPresent(path: string): Promise<void> {
-  try {
-    await unlink(path);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-}
 
 /** Where a frame lives in the data file. */
 export interface FrameLocation {

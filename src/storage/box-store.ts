@@ -1,7 +1,8 @@
 import { chmod, mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import type { BoxBase, OpenBox } from './box-base.ts';
-import { BoxFile, boxPaths, defaultOpenFile, type OpenFile, unlinkIfPresent } from './box-file.ts';
+import { BoxFile, defaultOpenFile, type OpenFile } from './box-file.ts';
+import { boxPaths, unlinkIfPresent } from './box-paths.ts';
 import { BoxError } from './errors.ts';
 import { BoxLock } from './file-lock.ts';
 import { FullBox } from './full-box.ts';
