@@ -77,6 +77,14 @@ export class StorageService {
     return this.boxes !== undefined;
   }
 
+  /** The player keeps the store open for the life of the process; tools and tests close it. */
+  async close(): Promise<void> {
+    const boxes = this.boxes;
+    this.boxes = undefined;
+    if (!boxes) return;
+    await Promise.all([boxes.settings.close(), boxes.cache.close(), boxes.content.close()]);
+  }
+
   // Settings
 
   /** The stored server URL without trailing "/", else the current environment's. */

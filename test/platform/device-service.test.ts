@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LoggerService } from '../../src/logging/logger.ts';
 import { DeviceService, type HwidStore } from '../../src/platform/device-service.ts';
 import { NativeSettingsService } from '../../src/platform/native-settings-service.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { answers, type ScriptedAnswer, SimulatedHost } from '../support/simulated-host.ts';
+import { createTestStorage, type TestStorage } from '../support/test-storage.ts';
 
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -115,5 +116,39 @@ describe('DeviceService device info', () => {
     await expect(service.getDeviceInfo()).rejects.toThrow('no device');
     fail = false;
     expect((await service.getDeviceInfo()).osVersion).toBe('Android 9');
+  });
+});
+
+describe('DeviceService over the settings store', () => {
+  let t: TestStorage | undefined;
+  afterEach(async () => {
+    await t?.cleanup();
+    t = undefined;
+  });
+
+  const startOnce = async (storageHost: SimulatedHost) => {
+    const service = new DeviceService(
+      t!.storage,
+      deviceSource,
+      packageSource,
+      new NativeSettingsService(storageHost.channels, new LoggerService()),
+    );
+    return (await service.getDeviceInfo()).hwid;
+  };
+
+  it('keeps a generated UUID for every later start', async () => {
+    t = await createTestStorage();
+    const first = await startOnce(t.host);
+    expect(first).toMatch(uuidV4);
+    await t.reopen();
+    expect(await startOnce(t.host)).toBe(first);
+  });
+
+  it('replaces a stored UUID with the Android ID once the host gives one', async () => {
+    t = await createTestStorage({ seed: { settings: { hwid: '9b1deb4d-3b7d-4bad-9bdd-2b0d7b3dcb6d' } } });
+    t.host.respond('settings', 'getAndroidId', 'f00dfeed');
+    expect(await startOnce(t.host)).toBe('f00dfeed');
+    await t.reopen();
+    expect(t.storage.hwid).toBe('f00dfeed');
   });
 });
