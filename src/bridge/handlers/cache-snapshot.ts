@@ -1,0 +1,59 @@
+import { errorText } from '../../logging/error-text.ts';
+import { logger } from '../../logging/logger.ts';
+import { isOnServerHost } from '../../player/navigation-filter.ts';
+import { Environment } from '../../startup/environment.ts';
+import type { NativeBridgeHost } from '../bridge-host.ts';
+import type { BridgeData } from '../envelope.ts';
+
+const minSnapshotLength = 100;
+
+function optionalText(data: BridgeData, key: string): string | undefined {
+  const value = data[key];
+  if (value == null) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`${key} must be a string, got ${typeof value}`);
+  return value;
+}
+
+export const sizeKb = (text: string): string => (text.length / 1024).toFixed(1);
+
+/** `cache_snapshot`: keeps the page's HTML for a start without network. */
+export const createCacheSnapshotHandler =
+  (host: Pick<NativeBridgeHost, 'storage' | 'clock'>) =>
+  (data: BridgeData): Promise<void> | undefined => {
+    const html = optionalText(data, 'html');
+    let baseUrl = optionalText(data, 'baseUrl');
+
+    if (html === undefined || html.length < minSnapshotLength) {
+      logger.warn('Snapshot too small or empty, skipping cache');
+      return undefined;
+    }
+    if (html.includes('currentState') && !html.includes('display')) {
+      logger.info('Snapshot is pairing screen, skipping cache');
+      return undefined;
+    }
+    // The snapshot is shown with this origin later, bridge included: it must stay on the server's host.
+    if (baseUrl !== undefined && !isOnServerHost(baseUrl, Environment.serverUrl)) {
+      logger.warn(`Snapshot base URL is not on the server host, ignoring it: ${baseUrl}`);
+      baseUrl = undefined;
+    }
+    return storeSnapshot(host, html, baseUrl);
+  };
+
+async function storeSnapshot(
+  host: Pick<NativeBridgeHost, 'storage' | 'clock'>,
+  html: string,
+  baseUrl: string | undefined,
+): Promise<void> {
+  const { storage } = host;
+  try {
+    // Issued together, in order; the line below only follows once all three are on disk.
+    await Promise.all([
+      storage.setCachedHtmlSnapshot(html),
+      storage.setSnapshotBaseUrl(baseUrl ?? null),
+      storage.setSnapshotTime(host.clock.nowMs()),
+    ]);
+    logger.info(`HTML snapshot cached: ${sizeKb(html)}KB (base: ${baseUrl ?? 'null'})`);
+  } catch (err) {
+    logger.error(`Failed to cache HTML snapshot: ${errorText(err)}`, { error: err });
+  }
+}

@@ -1,0 +1,97 @@
+import { logger } from '../logging/logger.ts';
+import type {
+  BrowserViewCallbacks,
+  NavigationDecision,
+  NavigationRequest,
+  WebResourceError,
+} from '../platform/browser-view.ts';
+import { Environment } from '../startup/environment.ts';
+import { isAllowedNavigation } from './navigation-filter.ts';
+import type { PageLoader } from './page-loader.ts';
+import type { PlayerScreenContext } from './player-screen-context.ts';
+
+/** The browser view's navigation callbacks. */
+export class PageEvents {
+  readonly callbacks: BrowserViewCallbacks = {
+    onPageStarted: (url) => this.onPageStarted(url),
+    onPageFinished: (url) => this.onPageFinished(url),
+    onWebResourceError: (error) => this.onWebResourceError(error),
+    onNavigationRequest: (request) => this.onNavigationRequest(request),
+  };
+
+  constructor(
+    private readonly screen: PlayerScreenContext,
+    private readonly loader: PageLoader,
+  ) {}
+
+  onPageStarted(url: string): void {
+    logger.info(`WebView loading: ${url}`);
+    const { screen } = this;
+    if (!screen.isShown) return;
+    if (!screen.state.hasLoadedOnce) screen.state.isLoading = true;
+    screen.state.hasError = false;
+    screen.repaint();
+    void this.injectAtPageStart();
+  }
+
+  onPageFinished(url: string): void {
+    logger.info(`WebView loaded: ${url}`);
+    const { screen } = this;
+    const { state } = screen;
+    const now = screen.deps.clock.nowMs();
+    state.pageLoadedAt = now;
+    state.initialLoadTimer.clear();
+    if (!screen.isShown) return;
+
+    state.isLoading = false;
+    state.hasLoadedOnce = true;
+    if (state.showingSnapshot) {
+      state.offlineMode = true;
+    } else if (state.offlineMode) {
+      state.offlineMode = false;
+      logger.info('Back online — loaded from server');
+    }
+    screen.repaint();
+    // The syncing overlay completes here once content syncing lands (progress 1.0, hidden 350 ms later).
+
+    // Also for the snapshot's load. A failed write is logged by the store.
+    screen.config.storage.setLastSyncTime(now).catch(() => {});
+    void this.injectAfterPageFinished();
+  }
+
+  onWebResourceError(error: WebResourceError): void {
+    const line = `${error.description} (${error.errorCode})`;
+    if (!error.isForMainFrame) {
+      logger.warn(`WebView sub-resource error (not reported): ${line}`);
+      return;
+    }
+    logger.error(`WebView error: ${line}`);
+    if (this.screen.isShown) this.loader.loadCachedSnapshotOrError(error.description);
+  }
+
+  onNavigationRequest(request: NavigationRequest): NavigationDecision {
+    // Frames inside the page (widgets, embeds) have no bridge; only the page's own document is held in.
+    if (!request.isMainFrame) return 'navigate';
+    if (isAllowedNavigation(request.url, Environment.serverUrl)) return 'navigate';
+    logger.warn(`Blocked navigation to: ${request.url}`);
+    return 'prevent';
+  }
+
+  private async injectAtPageStart(): Promise<void> {
+    const { injection } = this.loader;
+    await injection.installNativeBridgeWrapper();
+    if (!this.screen.isShown) return;
+    await injection.runCompatibilityScript();
+  }
+
+  private async injectAfterPageFinished(): Promise<void> {
+    const { screen } = this;
+    const { injection } = this.loader;
+    await injection.runDiagnosticsScript();
+    if (!screen.isShown) return;
+    void injection.injectPostLoadScripts();
+    const version = screen.state.resolvedAppVersion;
+    if (version !== undefined) void injection.pushAppVersion(version);
+    this.loader.startSnapshotCapture();
+  }
+}

@@ -1,0 +1,23 @@
+import { readFileSync } from 'node:fs';
+import { jsonLiteral } from './js-literal.ts';
+
+// The scripts the player places into the page, kept as plain files so they read as the page sees them.
+
+const read = (name: string): string => readFileSync(new URL(`./scripts/${name}`, import.meta.url), 'utf8');
+
+const noncePlaceholder = "'__KIVO_BRIDGE_NONCE__'";
+const bridgeWrapperTemplate = read('bridge-wrapper.js');
+if (bridgeWrapperTemplate.split(noncePlaceholder).length !== 2) {
+  throw new Error('bridge-wrapper.js must hold the nonce placeholder exactly once');
+}
+
+/** The wrapper `window.KivoNative`, signing every message with `nonce`. */
+export function bridgeWrapperScript(nonce: string): string {
+  // A function replacement: "$" in the value must not be read as a replacement pattern.
+  return bridgeWrapperTemplate.replace(noncePlaceholder, () => jsonLiteral(nonce));
+}
+
+export const compatibilityScript = read('compatibility.js');
+export const diagnosticsScript = read('diagnostics.js');
+export const postLoadScript = read('post-load.js');
+export const snapshotScript = read('snapshot.js');

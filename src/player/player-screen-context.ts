@@ -1,0 +1,41 @@
+import type { BrowserViewFactory } from '../platform/browser-view.ts';
+import type { Clock } from '../platform/clock.ts';
+import type { DeviceService } from '../platform/device-service.ts';
+import type { ConnectivityMonitor, SystemUi, WakeLock } from '../platform/host.ts';
+import type { PlayerScreenState, RenderMode } from './player-screen-state.ts';
+import type { PlayerStorage } from './player-storage.ts';
+import type { ScreenRenderer } from './screen-model.ts';
+
+/** The screen's configuration, fixed at creation. */
+export interface PlayerScreenConfig {
+  storage: PlayerStorage;
+  deviceService: Pick<DeviceService, 'getDeviceInfo'>;
+  /** Run after the player was unpaired. */
+  onUnpaired: () => void;
+}
+
+/** The platform the screen runs on. */
+export interface PlayerScreenDeps {
+  clock: Clock;
+  browserViews: BrowserViewFactory;
+  renderer: ScreenRenderer;
+  connectivity: ConnectivityMonitor;
+  wakeLock: WakeLock;
+  systemUi: SystemUi;
+  /** Closes the application screen and ends the process: the stale-page watchdog's last resort. */
+  exit?: (status: number) => void;
+  /** Remote debugging of the page; the build setting when not given. */
+  webViewDebugging?: boolean;
+}
+
+/** What the screen's parts share. */
+export interface PlayerScreenContext {
+  readonly state: PlayerScreenState;
+  readonly config: PlayerScreenConfig;
+  readonly deps: PlayerScreenDeps;
+  /** False before start and after the end: late continuations then change nothing. */
+  readonly isShown: boolean;
+  repaint(): void;
+  setRenderMode(mode: RenderMode, payload?: object): void;
+  handleNativeMessage(message: string): void;
+}

@@ -1,0 +1,112 @@
+import type { BrowserView } from '../platform/browser-view.ts';
+import { MutableDisposable } from '../platform/lifecycle.ts';
+import { generateNativeBridgeNonce } from './bridge-nonce.ts';
+
+export type RenderMode = 'webview' | 'native_playlist';
+
+/**
+ * Everything that lives as long as the player screen. Bridge handlers, page loading and the overlays
+ * read and write these fields; times are wall-clock milliseconds.
+ */
+export class PlayerScreenState {
+  // Page and load state.
+  readonly bridgeNonce: string;
+  private controller: BrowserView | undefined;
+  webViewReady = false;
+  isLoading = true;
+  hasLoadedOnce = false;
+  hasError = false;
+  errorMessage: string | undefined = undefined;
+  showingSnapshot = false;
+  offlineMode = false;
+  settingsVisible = false;
+  apiConnected = false;
+  websocketConnected = false;
+  resolvedAppVersion: string | undefined = undefined;
+  renderMode: RenderMode = 'webview';
+  /** The playlist the native screen plays; its model arrives with native playback. */
+  nativePayload: object | undefined = undefined;
+  forceWebview = false;
+  lastHdmiStateJson: string | undefined = undefined;
+
+  // Syncing overlay.
+  syncingOverlayVisible = false;
+  syncingTotal = 0;
+  syncingProgress = 0.0;
+  syncingStartedAt: number | undefined = undefined;
+  readonly syncingProgressTimer = new MutableDisposable();
+  readonly syncingSafetyTimer = new MutableDisposable();
+
+  // Page health, read by the stale-page watchdog.
+  screenStartedAt: number | undefined = undefined;
+  pageLoadedAt: number | undefined = undefined;
+  lastPageHeartbeatAt: number | undefined = undefined;
+  pagePlaying = false;
+  lastMediaTime: number | undefined = undefined;
+  lastProgressAt: number | undefined = undefined;
+  videoErrorSince: number | undefined = undefined;
+  videoCorruptSince: number | undefined = undefined;
+  staleReloadCount = 0;
+  frozenCount = 0;
+  restartPending = false;
+  decoderWedgeReported = false;
+
+  // Foreground and background.
+  backgroundedAt: number | undefined = undefined;
+  readonly kioskBackgroundReportTimer = new MutableDisposable();
+  kioskBackgroundReported = false;
+  readonly kioskReenableTimer = new MutableDisposable();
+
+  // Owned services join here as they land: metricsService, diskJanitor, displayHealer,
+  // decoderWedgeHealer (made with the state), heartbeatService and playbackEventService (made at start).
+
+  // Timers and subscriptions.
+  readonly connectionCheckTimer = new MutableDisposable();
+  readonly connectivitySubscription = new MutableDisposable();
+  readonly snapshotTimer = new MutableDisposable();
+  /** The one capture 5 s after a finished load, beside the periodic `snapshotTimer`. */
+  readonly firstSnapshotTimer = new MutableDisposable();
+  readonly initialLoadTimer = new MutableDisposable();
+  readonly watchdogTimer = new MutableDisposable();
+  readonly metricsSubscription = new MutableDisposable();
+  readonly hdmiSubscription = new MutableDisposable();
+  readonly heartbeatStateSubscription = new MutableDisposable();
+
+  constructor(nonce: string = generateNativeBridgeNonce()) {
+    this.bridgeNonce = nonce;
+  }
+
+  /** The embedded browser view; unset until page loading creates it. */
+  get browserView(): BrowserView | undefined {
+    return this.controller;
+  }
+
+  /** The browser view is set exactly once. */
+  attachBrowserView(view: BrowserView): void {
+    if (this.controller) throw new Error('Browser view already attached');
+    this.controller = view;
+  }
+
+  /** Native playback is on screen: the native playlist plays a payload above the page. */
+  get nativeOverlayActive(): boolean {
+    return this.renderMode === 'native_playlist' && this.nativePayload !== undefined;
+  }
+
+  /** Cancels every timer and subscription the state holds. */
+  cancelTimers(): void {
+    for (const holder of [
+      this.connectionCheckTimer,
+      this.snapshotTimer,
+      this.firstSnapshotTimer,
+      this.initialLoadTimer,
+      this.connectivitySubscription,
+      this.watchdogTimer,
+      this.syncingProgressTimer,
+      this.syncingSafetyTimer,
+      this.kioskReenableTimer,
+      this.kioskBackgroundReportTimer,
+    ]) {
+      holder.clear();
+    }
+  }
+}

@@ -1,0 +1,202 @@
+import type { NativeBridgeHost } from '../bridge/bridge-host.ts';
+import { type AckCommand, buildAckScript } from '../bridge/command-ack.ts';
+import { createDispatchTable } from '../bridge/dispatch-table.ts';
+import { NativeBridge } from '../bridge/native-bridge.ts';
+import type { ErrorReport } from '../logging/error-report.ts';
+import { errorText } from '../logging/error-text.ts';
+import { logger } from '../logging/logger.ts';
+import type { Clock } from '../platform/clock.ts';
+import { DisposableStore } from '../platform/lifecycle.ts';
+import { errorQueueScript, releaseVideosScript } from './page-commands.ts';
+import { runIgnoringErrors, runScript } from './page-injection.ts';
+import { PageLoader } from './page-loader.ts';
+import type { PlayerScreenConfig, PlayerScreenContext, PlayerScreenDeps } from './player-screen-context.ts';
+import { PlayerScreenState, type RenderMode } from './player-screen-state.ts';
+import type { PlayerStorage } from './player-storage.ts';
+import type { ShellInput } from './screen-model.ts';
+import { ScreenPainter } from './screen-painter.ts';
+
+/** The player's one screen: shows the web player page and owns everything that lives as long as it does. */
+export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHost {
+  readonly state = new PlayerScreenState();
+  private shown = false;
+  private started = false;
+  private readonly lifetime = new DisposableStore();
+  private readonly painter: ScreenPainter;
+  private readonly page: PageLoader;
+  private readonly bridge: NativeBridge;
+
+  constructor(
+    readonly config: PlayerScreenConfig,
+    readonly deps: PlayerScreenDeps,
+  ) {
+    this.painter = new ScreenPainter(
+      this.state,
+      () => config.storage.snapshotTime,
+      deps.renderer,
+      deps.clock,
+    );
+    this.page = new PageLoader(this);
+    this.bridge = new NativeBridge(this.state.bridgeNonce, createDispatchTable(this));
+    // The metrics service, disk janitor and both healers are created here once they land.
+  }
+
+  get isShown(): boolean {
+    return this.shown;
+  }
+
+  get storage(): PlayerStorage {
+    return this.config.storage;
+  }
+
+  get clock(): Clock {
+    return this.deps.clock;
+  }
+
+  /** The start sequence. Returns at once; nothing in it is awaited. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.shown = true;
+    const { state, deps } = this;
+
+    state.screenStartedAt = deps.clock.nowMs();
+    // The application lifecycle observer registers here.
+    this.lifetime.add(deps.renderer.onInput((input) => this.handleShellInput(input)));
+    this.repaint();
+
+    void this.resolveAppVersion();
+    void this.enableWakeLock();
+    logger.errorReportSink = this.deliverErrorReport;
+    // Here, once they land: start the metrics service (metricsSubscription); take the HDMI monitor's state
+    // and stream (hdmiSubscription); check the overlay permission in the background; create and start the
+    // heartbeat (heartbeatStateSubscription); open the playback event queue in the background.
+    void this.page.initWebView();
+  }
+
+  /** The end sequence: every timer, subscription and the browser view go with the screen. */
+  end(): void {
+    if (!this.shown) return;
+    this.shown = false;
+    const { state } = this;
+
+    // The application lifecycle observer unregisters here.
+    state.cancelTimers();
+    this.page.dispose();
+    state.metricsSubscription.clear();
+    // The metrics service is disposed here once it lands.
+    state.hdmiSubscription.clear();
+    state.heartbeatStateSubscription.clear();
+    // The heartbeat and playback event services are disposed here once they land.
+    if (logger.errorReportSink === this.deliverErrorReport) logger.errorReportSink = undefined;
+    this.releaseBrowserView();
+    void this.disableWakeLock();
+    this.painter.dispose();
+    this.lifetime.dispose();
+  }
+
+  repaint(): void {
+    if (this.shown) this.painter.repaint();
+  }
+
+  handleNativeMessage(message: string): void {
+    this.bridge.handleNativeMessage(message);
+  }
+
+  reloadWebView(): Promise<void> {
+    return this.page.reloadWebView();
+  }
+
+  openSettings(): void {
+    this.state.settingsVisible = true;
+    this.repaint();
+  }
+
+  closeSettings(): void {
+    this.state.settingsVisible = false;
+    this.repaint();
+    // The settings overlay may have brought the system bars back.
+    this.deps.systemUi
+      .enterImmersiveSticky()
+      .catch((err) => logger.warn(`Could not hide the system bars: ${errorText(err)}`));
+  }
+
+  setRenderMode(mode: RenderMode, payload?: object): void {
+    if (!this.shown) return;
+    const { state } = this;
+    if (mode === state.renderMode && payload === state.nativePayload) return;
+    state.renderMode = mode;
+    state.nativePayload = payload;
+    this.repaint();
+  }
+
+  /** Reports a command's progress to the page; returns at once. */
+  readonly ackCommand: AckCommand = (type, status, message, commandId, result) => {
+    let script: string;
+    try {
+      script = buildAckScript({ type, status, message, commandId, result });
+    } catch (err) {
+      logger.warn(`Could not build command acknowledgement for ${type}: ${errorText(err)}`);
+      return;
+    }
+    void runIgnoringErrors(this.state.browserView, script);
+  };
+
+  /** The logger's sink: error reports go into the page's `window.kivoNativeErrorQueue`. */
+  private readonly deliverErrorReport = async (report: ErrorReport): Promise<void> => {
+    const view = this.state.browserView;
+    if (!this.state.webViewReady || !view) throw new Error('controller not ready');
+    await runScript(view, errorQueueScript(report.toJson()));
+  };
+
+  private handleShellInput(input: ShellInput): void {
+    if (!this.shown) return;
+    if (input.kind === 'action' && input.action === 'retry') void this.reloadWebView();
+    // Pointer-down input feeds the on-screen five-tap gesture once it lands.
+  }
+
+  private async resolveAppVersion(): Promise<void> {
+    try {
+      const info = await this.config.deviceService.getDeviceInfo();
+      if (!this.shown) return;
+      this.state.resolvedAppVersion = info.appVersion;
+      if (this.state.webViewReady) void this.page.injection.pushAppVersion(info.appVersion);
+    } catch (err) {
+      logger.warn(`Could not resolve app version for heartbeat: ${errorText(err)}`);
+    }
+  }
+
+  private async enableWakeLock(): Promise<void> {
+    try {
+      await this.deps.wakeLock.enable();
+    } catch (err) {
+      logger.warn(`Failed to enable wake lock: ${errorText(err)}`);
+    }
+  }
+
+  private async disableWakeLock(): Promise<void> {
+    try {
+      await this.deps.wakeLock.disable();
+    } catch (err) {
+      logger.warn(`Failed to disable wake lock: ${errorText(err)}`);
+    }
+  }
+
+  private releaseBrowserView(): void {
+    const view = this.state.browserView;
+    if (!view) return;
+    if (!this.state.webViewReady) {
+      view.dispose();
+      return;
+    }
+    // Videos let go of their decoders and the page goes blank before the view itself is freed.
+    const released = runScript(view, releaseVideosScript);
+    let blanked: Promise<void>;
+    try {
+      blanked = view.loadRequest('about:blank');
+    } catch (err) {
+      blanked = Promise.reject(err);
+    }
+    void Promise.allSettled([released, blanked]).then(() => view.dispose());
+  }
+}

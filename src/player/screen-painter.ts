@@ -1,0 +1,48 @@
+import { errorText } from '../logging/error-text.ts';
+import { logger } from '../logging/logger.ts';
+import type { Clock } from '../platform/clock.ts';
+import { type Disposable, MutableDisposable } from '../platform/lifecycle.ts';
+import { buildScreenModel, msUntilNextAgeMinute } from './build-screen-model.ts';
+import type { PlayerScreenState } from './player-screen-state.ts';
+import type { ScreenRenderer } from './screen-model.ts';
+
+/**
+ * Hands the screen model to the shell. While the offline indicator shows an age, it repaints when that
+ * age next changes, so "5m ago" does not stay on screen for an hour.
+ */
+export class ScreenPainter implements Disposable {
+  private readonly ageTimer = new MutableDisposable();
+  private disposed = false;
+
+  constructor(
+    private readonly state: PlayerScreenState,
+    private readonly snapshotTime: () => number | null | undefined,
+    private readonly renderer: ScreenRenderer,
+    private readonly clock: Clock,
+  ) {}
+
+  repaint(): void {
+    if (this.disposed) return;
+    const nowMs = this.clock.nowMs();
+    const snapshotTime = this.snapshotTime();
+    const model = buildScreenModel(this.state, snapshotTime, nowMs);
+    if (model.offline && snapshotTime != null) {
+      this.ageTimer.value = this.clock.setTimeout(
+        () => this.repaint(),
+        msUntilNextAgeMinute(snapshotTime, nowMs),
+      );
+    } else {
+      this.ageTimer.clear();
+    }
+    try {
+      this.renderer.render(model);
+    } catch (err) {
+      logger.warn(`Screen repaint failed: ${errorText(err)}`);
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.ageTimer.dispose();
+  }
+}
