@@ -88,8 +88,9 @@ export async function scanFrames(handle: FileHandle, visit: FrameVisitor): Promi
   let bufStart = 0;
   let bufEnd = 0;
 
-  const ensure = async (offset: number, n: number): Promise<number> => {
-    if (offset >= bufStart && offset + n <= bufEnd) return offset - bufStart;
+  // Answers where file[offset, offset+n) sits in buf, reading only when it is not there yet
+  // (most frames are: no await per frame).
+  const refill = async (offset: number, n: number): Promise<number> => {
     const size = Math.min(Math.max(scanChunk, n), fileSize - offset);
     if (buf.length < size) buf = Buffer.allocUnsafe(size);
     bufStart = bufEnd = 0;
@@ -102,11 +103,11 @@ export async function scanFrames(handle: FileHandle, visit: FrameVisitor): Promi
 
   let offset = 0;
   while (fileSize - offset >= 4) {
-    let at = await ensure(offset, 4);
+    let at = offset >= bufStart && offset + 4 <= bufEnd ? offset - bufStart : await refill(offset, 4);
     if (at < 0) break;
     const length = buf.readUInt32LE(at);
     if (length < minFrameLength || offset + length > fileSize) break;
-    at = await ensure(offset, length);
+    if (offset + length > bufEnd) at = await refill(offset, length);
     if (at < 0) break;
     if (crc32(buf, at, at + length - 4) !== buf.readUInt32LE(at + length - 4)) break;
     visit(buf, at, length, offset);
