@@ -1,0 +1,472 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { logger } from '../../src/logging/logger.ts';
+import type { BoxSeed } from '../support/test-storage.ts';
+import {
+  createScreenFixture,
+  logLines,
+  logMessages,
+  playerUrl,
+  type ScreenFixture,
+  type ScreenFixtureOptions,
+  serverUrl,
+  snapshotHtml,
+} from './screen-fixture.ts';
+
+const minutes = (m: number) => m * 60_000;
+
+describe('page loading', () => {
+  let f: ScreenFixture;
+  const setup = async (options: ScreenFixtureOptions = {}) => {
+    f = await createScreenFixture(options);
+    return f;
+  };
+  const urlLoads = () => f.views.view.loads.filter((load) => load.kind === 'url').map((load) => load.url);
+  const flags = () => {
+    const { isLoading, hasError, showingSnapshot, offlineMode, errorMessage } = f.screen.state;
+    return { isLoading, hasError, showingSnapshot, offlineMode, errorMessage };
+  };
+  const snapshotSeed = (html: string, time?: number, baseUrl?: string): BoxSeed => ({
+    content: {
+      html_snapshot: html,
+      ...(time === undefined ? {} : { snapshot_time: time }),
+      ...(baseUrl === undefined ? {} : { snapshot_base_url: baseUrl }),
+    },
+  });
+
+  beforeEach(() => logger.clearLogs());
+  afterEach(async () => f?.cleanup());
+
+  describe('set-up', () => {
+    it('sets the view up and requests the player URL', async () => {
+      await setup();
+      f.screen.start();
+      expect(f.renderer.layers).toEqual(['loading']);
+      await f.clock.advance(0);
+
+      const view = f.views.view;
+      expect(view.options.userAgent).toBe('KivoPlayer/2.0.0 (build 1) (android; Acme Box1; Android 11)');
+      expect(view.options.javaScriptChannels.map((c) => c.name)).toEqual(['KivoNativeTransport']);
+      expect([view.debugging, view.zoomEnabled, view.backgroundColor, view.mediaNeedsGesture]).toEqual([
+        true,
+        false,
+        '#000000',
+        false,
+      ]);
+      expect(view.confirmHandler).toBeDefined();
+      expect(urlLoads()).toEqual([playerUrl]);
+      expect(f.screen.state.webViewReady).toBe(true);
+      expect(f.renderer.layers).toEqual(['browserView', 'loading']);
+      expect(logMessages()).toEqual([
+        'WebView remote debugging enabled',
+        `Loading player URL: ${playerUrl}`,
+        'Disabled media playback user gesture requirement',
+      ]);
+    });
+
+    it('resumes a stored player above 0', async () => {
+      await setup({ seed: { settings: { player_id: 42 } } });
+      await f.start();
+      expect(urlLoads()).toEqual([`${playerUrl}&resume=42`]);
+    });
+
+    it('goes on when zoom and background colour are refused', async () => {
+      await setup();
+      f.views.prepare = (view) => {
+        view.refuse.add('enableZoom');
+        view.refuse.add('setBackgroundColor');
+      };
+      await f.start();
+      expect(logLines()).toContainEqual(['warn', 'enableZoom not supported: Error: zoom not supported']);
+      expect(logLines()).toContainEqual([
+        'warn',
+        'setBackgroundColor not supported: Error: colour not supported',
+      ]);
+      expect(urlLoads()).toEqual([playerUrl]);
+    });
+
+    it.each([
+      [
+        'the media setting is refused',
+        (fx: ScreenFixture) =>
+          (fx.views.prepare = (v) => v.refuse.add('setMediaPlaybackRequiresUserGesture')),
+        'Error: media setting refused',
+      ],
+      [
+        'the view cannot be created',
+        (fx: ScreenFixture) => (fx.views.failWith = new Error('no browser')),
+        'Error: no browser',
+      ],
+    ])('shows the error without retrying when %s', async (_label, breakIt, error) => {
+      await setup();
+      breakIt(f);
+      await f.start();
+      expect(flags()).toMatchObject({
+        hasError: true,
+        isLoading: false,
+        errorMessage: `Failed to initialize: ${error}`,
+      });
+      expect(f.renderer.layers).toEqual(['error']);
+      expect(logLines()).toContainEqual(['error', `Failed to initialize WebView: ${error}`]);
+      await f.clock.advance(60_000);
+      expect(logMessages()).not.toContain('Retrying WebView load...');
+    });
+
+    it('shows the error when the device information fails', async () => {
+      await setup({ getDeviceInfo: () => Promise.reject(new Error('no device')) });
+      await f.start();
+      expect(f.views.views).toEqual([]);
+      expect(flags()).toMatchObject({
+        hasError: true,
+        errorMessage: 'Failed to initialize: Error: no device',
+      });
+    });
+  });
+
+  describe('load states', () => {
+    it('goes from loading to live on the first finished load', async () => {
+      await setup();
+      await f.start();
+      f.views.view.firePageStarted(playerUrl);
+      expect(flags()).toMatchObject({ isLoading: true, hasError: false });
+      f.views.view.firePageFinished(playerUrl);
+      expect(flags()).toEqual({
+        isLoading: false,
+        hasError: false,
+        showingSnapshot: false,
+        offlineMode: false,
+        errorMessage: undefined,
+      });
+      expect(f.renderer.layers).toEqual(['browserView']);
+      expect(f.storage.storage.lastSyncTime).toBe(f.clock.nowMs());
+      expect(logMessages()).toEqual(
+        expect.arrayContaining([`WebView loading: ${playerUrl}`, `WebView loaded: ${playerUrl}`]),
+      );
+
+      // A later page start does not bring the loading overlay back.
+      f.views.view.firePageStarted(playerUrl);
+      expect(f.screen.state.isLoading).toBe(false);
+    });
+
+    it('shows the error without a snapshot, and retries 10 s later', async () => {
+      await setup();
+      await f.start();
+      f.views.view.fireResourceError({
+        isForMainFrame: true,
+        description: 'net::ERR_CONNECTION_REFUSED',
+        errorCode: -6,
+      });
+      expect(flags()).toMatchObject({
+        hasError: true,
+        isLoading: false,
+        showingSnapshot: false,
+        errorMessage: 'net::ERR_CONNECTION_REFUSED',
+      });
+      expect(f.renderer.layers).toEqual(['error']);
+      expect(logLines()).toEqual(
+        expect.arrayContaining([
+          ['error', 'WebView error: net::ERR_CONNECTION_REFUSED (-6)'],
+          ['warn', 'No cached snapshot available, showing error'],
+        ]),
+      );
+
+      await f.clock.advance(9_999);
+      expect(urlLoads()).toHaveLength(1);
+      await f.clock.advance(1);
+      expect(logMessages()).toContain('Retrying WebView load...');
+      expect(urlLoads()).toEqual([playerUrl, playerUrl]);
+
+      // The next page start clears the error.
+      f.views.view.firePageStarted(playerUrl);
+      expect(f.screen.state.hasError).toBe(false);
+    });
+
+    it('shows the stored snapshot on a main-frame error, and the retry leaves it alone', async () => {
+      const html = snapshotHtml(205);
+      await setup({
+        seed: snapshotSeed(html, Date.UTC(2026, 0, 15, 9, 0, 0) - minutes(5.5), 'http://10.0.0.5:9000'),
+      });
+      await f.start();
+      f.views.view.fireResourceError({ isForMainFrame: true, description: 'net::ERR_NAME_NOT_RESOLVED' });
+      expect(f.views.view.lastLoad).toEqual({ kind: 'html', html, baseUrl: 'http://10.0.0.5:9000' });
+      expect(flags()).toMatchObject({
+        isLoading: false,
+        hasError: false,
+        showingSnapshot: true,
+        offlineMode: true,
+      });
+      expect(f.renderer.layers).toEqual(['browserView', 'offline']);
+      expect(logMessages()).toContain('Server unreachable, loading cached snapshot (0.2KB, 5min old)');
+
+      await f.clock.advance(10_000);
+      expect(logMessages()).not.toContain('Retrying WebView load...');
+      expect(urlLoads()).toHaveLength(1);
+    });
+
+    it('uses the server URL and an age of -1 for a snapshot without base URL and time', async () => {
+      await setup({ seed: snapshotSeed(snapshotHtml(2048)) });
+      await f.start();
+      f.views.view.fireResourceError({ isForMainFrame: true });
+      expect(f.views.view.lastLoad).toMatchObject({ kind: 'html', baseUrl: serverUrl });
+      expect(logMessages()).toContain('Server unreachable, loading cached snapshot (2.0KB, -1min old)');
+    });
+
+    it('keeps offline mode through the snapshot load and leaves it on the live page', async () => {
+      await setup({ seed: snapshotSeed(snapshotHtml()) });
+      await f.start();
+      const view = f.views.view;
+      view.fireResourceError({ isForMainFrame: true });
+      view.firePageStarted('about:blank');
+      view.firePageFinished(serverUrl);
+      expect(flags()).toMatchObject({ offlineMode: true, showingSnapshot: true, isLoading: false });
+
+      f.connectivity.report(['ethernet']);
+      await f.clock.advance(0);
+      expect(logMessages()).toContain('Network restored — loading live player from server');
+      expect(urlLoads()).toEqual([playerUrl, playerUrl]);
+      expect(f.screen.state.showingSnapshot).toBe(false);
+
+      view.firePageFinished(playerUrl);
+      expect(flags()).toMatchObject({ offlineMode: false, showingSnapshot: false });
+      expect(logMessages()).toContain('Back online — loaded from server');
+      expect(f.renderer.layers).toEqual(['browserView']);
+    });
+
+    it('only logs a sub-resource error', async () => {
+      await setup();
+      await f.startLive();
+      f.views.view.fireResourceError({
+        isForMainFrame: false,
+        description: 'net::ERR_BLOCKED',
+        errorCode: -20,
+      });
+      expect(flags()).toMatchObject({ hasError: false, showingSnapshot: false });
+      expect(logLines().at(-1)).toEqual([
+        'warn',
+        'WebView sub-resource error (not reported): net::ERR_BLOCKED (-20)',
+      ]);
+    });
+  });
+
+  describe('offline at start', () => {
+    it('shows a stored snapshot at once without requesting the page', async () => {
+      f = await setup({ seed: snapshotSeed(snapshotHtml(101)) });
+      f.connectivity.kinds = ['none'];
+      await f.start();
+      expect(urlLoads()).toEqual([]);
+      expect(f.views.view.lastLoad).toMatchObject({ kind: 'html' });
+      expect(logMessages()).toContain('No network at load — showing cached snapshot immediately');
+      expect(flags()).toMatchObject({ showingSnapshot: true, offlineMode: true });
+    });
+
+    it.each([
+      ['an empty report', []],
+      ['only "none"', ['none']],
+    ] as const)('counts %s as offline', async (_label, kinds) => {
+      await setup({ seed: snapshotSeed(snapshotHtml()) });
+      f.connectivity.kinds = [...kinds];
+      await f.start();
+      expect(urlLoads()).toEqual([]);
+    });
+
+    it('counts a failing connectivity query as online', async () => {
+      await setup({ seed: snapshotSeed(snapshotHtml()) });
+      f.connectivity.failWith = new Error('no service');
+      await f.start();
+      expect(urlLoads()).toEqual([playerUrl]);
+    });
+
+    it('requests the page when the snapshot has only 100 characters, and times out to the error', async () => {
+      await setup({ seed: snapshotSeed(snapshotHtml(100)) });
+      f.connectivity.kinds = ['none'];
+      await f.start();
+      expect(urlLoads()).toEqual([playerUrl]);
+
+      await f.clock.advance(11_999);
+      expect(f.screen.state.hasError).toBe(false);
+      await f.clock.advance(1);
+      expect(logLines()).toContainEqual([
+        'warn',
+        'Initial WebView load timed out after 12s — falling back to cached snapshot',
+      ]);
+      expect(flags()).toMatchObject({ hasError: true, errorMessage: 'Initial load timed out' });
+    });
+  });
+
+  describe('initial-load timeout', () => {
+    it('is cancelled by a finished load', async () => {
+      await setup();
+      await f.start();
+      await f.clock.advance(11_000);
+      f.views.view.firePageFinished(playerUrl);
+      await f.clock.advance(5_000);
+      expect(f.screen.state.hasError).toBe(false);
+      expect(logMessages()).not.toContain(
+        'Initial WebView load timed out after 12s — falling back to cached snapshot',
+      );
+    });
+
+    it('stays quiet while a native playlist plays', async () => {
+      await setup();
+      await f.start();
+      f.screen.state.renderMode = 'native_playlist';
+      f.screen.state.nativePayload = { items: [] };
+      await f.clock.advance(12_000);
+      expect(f.screen.state.hasError).toBe(false);
+    });
+  });
+
+  describe('retries and reloads', () => {
+    it('schedules one retry per call, none cancelling another', async () => {
+      await setup();
+      await f.start();
+      f.views.view.fireResourceError({ isForMainFrame: true });
+      await f.clock.advance(3_000);
+      f.views.view.fireResourceError({ isForMainFrame: true });
+      await f.clock.advance(7_000);
+      expect(urlLoads()).toHaveLength(2);
+      await f.clock.advance(3_000);
+      expect(urlLoads()).toHaveLength(3);
+    });
+
+    it('returns to browser rendering and forgets the page heartbeat', async () => {
+      await setup();
+      await f.startLive();
+      const { state } = f.screen;
+      state.renderMode = 'native_playlist';
+      state.nativePayload = { items: [1] };
+      state.lastPageHeartbeatAt = f.clock.nowMs();
+      await f.screen.reloadWebView();
+      expect([state.renderMode, state.nativePayload, state.lastPageHeartbeatAt]).toEqual([
+        'webview',
+        undefined,
+        undefined,
+      ]);
+      expect(urlLoads()).toEqual([playerUrl, playerUrl]);
+    });
+
+    it('reloads on the error overlay button', async () => {
+      await setup();
+      await f.start();
+      f.views.view.fireResourceError({ isForMainFrame: true });
+      f.renderer.send({ kind: 'action', action: 'retry' });
+      await f.clock.advance(0);
+      expect(urlLoads()).toHaveLength(2);
+    });
+  });
+
+  describe('connection monitoring', () => {
+    const probes = () => f.views.view.scriptsContaining('1+1').length;
+
+    it.each([
+      ['fails', () => Promise.reject(new Error('renderer gone')), true],
+      ['never answers', () => new Promise(() => {}), true],
+      ['answers', () => 2, false],
+    ])('reloads when the 30 s probe %s: %s', async (_label, answer, reloads) => {
+      await setup();
+      await f.startLive();
+      f.views.view.scriptHandler = (script) => (script === '1+1' ? answer() : undefined);
+      await f.clock.advance(30_000);
+      expect(probes()).toBe(1);
+      await f.clock.advance(10_000);
+      expect(logMessages().includes('WebView unresponsive, reloading...')).toBe(reloads);
+      expect(urlLoads()).toHaveLength(reloads ? 2 : 1);
+    });
+
+    it('reloads once per change of connectivity, and only from the snapshot or the error', async () => {
+      await setup();
+      await f.startLive();
+      f.connectivity.report(['wifi']);
+      await f.clock.advance(0);
+      expect(urlLoads()).toHaveLength(1);
+
+      f.views.view.fireResourceError({ isForMainFrame: true });
+      f.connectivity.report(['none']);
+      f.connectivity.report(['wifi', 'vpn']);
+      f.connectivity.report(['wifi', 'vpn']);
+      await f.clock.advance(0);
+      expect(urlLoads()).toHaveLength(2);
+      expect(
+        logMessages().filter((m) => m === 'Network restored — loading live player from server'),
+      ).toHaveLength(1);
+    });
+  });
+
+  describe('snapshot capture', () => {
+    const captures = () => f.views.view.scriptsContaining("'cache_snapshot'").length;
+
+    it('captures 5 s after a finished load and then every minute', async () => {
+      await setup();
+      await f.startLive();
+      await f.clock.advance(4_999);
+      expect(captures()).toBe(0);
+      await f.clock.advance(1);
+      expect(captures()).toBe(1);
+      await f.clock.advance(55_000);
+      expect(captures()).toBe(2);
+      await f.clock.advance(60_000);
+      expect(captures()).toBe(3);
+    });
+
+    it('does not capture offline content', async () => {
+      await setup({ seed: snapshotSeed(snapshotHtml()) });
+      await f.start();
+      f.views.view.fireResourceError({ isForMainFrame: true });
+      f.views.view.firePageFinished(serverUrl);
+      await f.clock.advance(120_000);
+      expect(captures()).toBe(0);
+    });
+  });
+
+  describe('page callbacks', () => {
+    it('installs the wrapper before the compatibility fixes, and the post-load scripts after diagnostics', async () => {
+      await setup();
+      await f.start();
+      const view = f.views.view;
+      view.firePageStarted(playerUrl);
+      await f.clock.advance(0);
+      view.firePageFinished(playerUrl);
+      await f.clock.advance(0);
+      const order = view.scripts.map((script) => {
+        if (script.includes(JSON.stringify(f.screen.state.bridgeNonce))) return 'wrapper';
+        if (script.includes('randomUUID')) return 'compatibility';
+        if (script.includes('[DEBUG] page=')) return 'diagnostics';
+        if (script.includes('__kivoMultiTapInstalled')) return 'post-load';
+        if (script.startsWith('window.kivoNativeAppVersion = ')) return script;
+        return 'other';
+      });
+      expect(order).toEqual([
+        'wrapper',
+        'compatibility',
+        'diagnostics',
+        'post-load',
+        'window.kivoNativeAppVersion = "2.1.0";',
+      ]);
+    });
+
+    it.each([
+      ['the server page', `${serverUrl}/login`, 'navigate'],
+      ['about:blank', 'about:blank', 'navigate'],
+      ['another host', 'https://example.com/', 'prevent'],
+    ])('decides a navigation to %s: %s', async (_label, url, decision) => {
+      await setup();
+      await f.start();
+      expect(await f.views.view.askNavigation(url)).toBe(decision);
+      if (decision === 'prevent')
+        expect(logLines().at(-1)).toEqual(['warn', `Blocked navigation to: ${url}`]);
+    });
+
+    it('lets a frame inside the page go where it likes', async () => {
+      await setup();
+      await f.start();
+      expect(await f.views.view.askNavigation('https://widgets.example/', false)).toBe('navigate');
+    });
+
+    it('accepts only the session-expiry confirm', async () => {
+      await setup();
+      await f.start();
+      const confirm = f.views.view.confirmHandler!;
+      expect(await confirm('This page has expired.\r\nWould you like to refresh the page?')).toBe(true);
+      expect(await confirm('Delete everything?')).toBe(false);
+    });
+  });
+});
