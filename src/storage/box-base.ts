@@ -25,6 +25,12 @@ export interface OpenBox {
   close(): Promise<void>;
 }
 
+export interface BoxHooks {
+  onClosed(box: OpenBox): void;
+  /** A compaction that a write started failed. */
+  onBackgroundError(error: Error, boxName: string): void;
+}
+
 /** State and rules shared by the fully read box and the lazy box. */
 export abstract class BoxBase implements OpenBox {
   abstract readonly lazy: boolean;
@@ -38,7 +44,7 @@ export abstract class BoxBase implements OpenBox {
 
   constructor(
     readonly name: string,
-    private readonly onClosed: (box: OpenBox) => void,
+    private readonly hooks: BoxHooks,
   ) {}
 
   /** Set once by the store after the file has been read. */
@@ -90,10 +96,15 @@ export abstract class BoxBase implements OpenBox {
   /** After a successful write. */
   protected async compactIfDue(): Promise<void> {
     if (!this.compactionDue || this.closing) return;
-    await this.queues.exclusive(async () => {
-      // Another write's check may have compacted already.
-      if (this.compactionDue && !this.closing) await this.compactNow();
-    });
+    try {
+      await this.queues.exclusive(async () => {
+        // Another write's check may have compacted already.
+        if (this.compactionDue && !this.closing) await this.compactNow();
+      });
+    } catch (error) {
+      // The write itself is on disk: its caller must not see a failure. The next write retries.
+      this.hooks.onBackgroundError(error as Error, this.name);
+    }
   }
 
   compact(): Promise<void> {
@@ -114,7 +125,7 @@ export abstract class BoxBase implements OpenBox {
         await this.file.close();
       } finally {
         // Only now: a new opening of this name must find the lock free.
-        this.onClosed(this);
+        this.hooks.onClosed(this);
       }
     });
     return this.closing;

@@ -1,6 +1,6 @@
 import { chmod, mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import type { BoxBase, OpenBox } from './box-base.ts';
+import type { BoxBase, BoxHooks, OpenBox } from './box-base.ts';
 import { BoxFile, defaultOpenFile, type OpenFile } from './box-file.ts';
 import { boxPaths, unlinkIfPresent } from './box-paths.ts';
 import { BoxError } from './errors.ts';
@@ -12,7 +12,16 @@ import type { Box, LazyBox as LazyBoxApi } from './types.ts';
 export interface BoxStoreOptions {
   /** Opens the data and compaction files; tests pass one whose writes fail. */
   openFile?: OpenFile;
+  /**
+   * Told when a compaction started by a write fails (the write itself succeeded). Defaults to a
+   * process warning.
+   */
+  onBackgroundError?: (error: Error, boxName: string) => void;
 }
+
+const warn = (error: Error, boxName: string): void => {
+  process.emitWarning(`Box "${boxName}": automatic compaction failed: ${error.message}`, 'BoxStoreWarning');
+};
 
 type AnyBox = FullBox | LazyBox;
 
@@ -29,6 +38,7 @@ function normalizeName(name: string): string {
 export class BoxStore {
   readonly directory: string;
   private readonly openFile: OpenFile;
+  private readonly onBackgroundError: (error: Error, boxName: string) => void;
   private readonly open = new Map<string, AnyBox>();
   private readonly opening = new Map<string, Promise<AnyBox>>();
   private readonly deleting = new Map<string, Promise<void>>();
@@ -37,6 +47,7 @@ export class BoxStore {
   constructor(directory: string, options: BoxStoreOptions = {}) {
     this.directory = resolve(directory);
     this.openFile = options.openFile ?? defaultOpenFile;
+    this.onBackgroundError = options.onBackgroundError ?? warn;
   }
 
   /** Opens a box read fully into memory; the same box again answers the same object. */
@@ -80,10 +91,13 @@ export class BoxStore {
 
   private async load(name: string, lazy: boolean): Promise<AnyBox> {
     await this.ensureDirectory();
-    const forget = (box: OpenBox) => {
-      if (this.open.get(box.name) === box) this.open.delete(box.name);
+    const hooks: BoxHooks = {
+      onClosed: (box: OpenBox) => {
+        if (this.open.get(box.name) === box) this.open.delete(box.name);
+      },
+      onBackgroundError: this.onBackgroundError,
     };
-    const box: AnyBox = lazy ? new LazyBox(name, forget) : new FullBox(name, forget);
+    const box: AnyBox = lazy ? new LazyBox(name, hooks) : new FullBox(name, hooks);
     const file = await BoxFile.open(boxPaths(this.directory, name), name, this.openFile, box.visitFrame);
     (box as BoxBase).attach(file);
     this.open.set(name, box);

@@ -539,6 +539,32 @@ describe('a failed write', () => {
   });
 });
 
+describe('a failed automatic compaction', () => {
+  it.each(kinds)('does not fail the %s box write that started it, and is reported', async (kind) => {
+    const dir = await tempDir();
+    let refuse = true;
+    const reported: string[] = [];
+    const store = new BoxStore(dir, {
+      openFile: async (path, flags, mode) => {
+        if (refuse && path.endsWith('.cellarc')) throw new Error('EACCES: permission denied');
+        return open(path, flags, mode);
+      },
+      onBackgroundError: (error, name) => reported.push(`${name}: ${error.message}`),
+    });
+    const box = await openKind(store, 'b', kind);
+    await box.putAll(Array.from({ length: 10 }, (_, i): [BoxKey, BoxValue] => [i, 'v']));
+    for (let i = 0; i < 61; i++) await box.put(0, i);
+    expect(reported).toEqual(['b: EACCES: permission denied']);
+    expect(await box.get(0)).toBe(60);
+    refuse = false;
+    await box.put(0, 'later');
+    const size = (await stat(fileOf(dir, 'b'))).size;
+    expect(frameLengths(await readFile(fileOf(dir, 'b')))).toHaveLength(10);
+    expect(size).toBeGreaterThan(0);
+    await store.close();
+  });
+});
+
 describe('store', () => {
   it('shares one opening between concurrent opens and answers an open box', async () => {
     const store = new BoxStore(await tempDir());
