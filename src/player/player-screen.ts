@@ -23,7 +23,7 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
   private started = false;
   private readonly lifetime = new DisposableStore();
   private readonly painter: ScreenPainter;
-  private readonly page: PageLoader;
+  readonly pageLoader: PageLoader;
   private readonly bridge: NativeBridge;
 
   constructor(
@@ -36,7 +36,7 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
       deps.renderer,
       deps.clock,
     );
-    this.page = new PageLoader(this);
+    this.pageLoader = new PageLoader(this);
     this.bridge = new NativeBridge(this.state.bridgeNonce, createDispatchTable(this));
     // The metrics service, disk janitor and both healers are created here once they land.
   }
@@ -71,7 +71,7 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     // Here, once they land: start the metrics service (metricsSubscription); take the HDMI monitor's state
     // and stream (hdmiSubscription); check the overlay permission in the background; create and start the
     // heartbeat (heartbeatStateSubscription); open the playback event queue in the background.
-    void this.page.initWebView();
+    void this.pageLoader.initWebView();
   }
 
   /** The end sequence: every timer, subscription and the browser view go with the screen. */
@@ -82,7 +82,7 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
 
     // The application lifecycle observer unregisters here.
     state.cancelTimers();
-    this.page.dispose();
+    this.pageLoader.dispose();
     state.metricsSubscription.clear();
     // The metrics service is disposed here once it lands.
     state.hdmiSubscription.clear();
@@ -104,7 +104,7 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
   }
 
   reloadWebView(): Promise<void> {
-    return this.page.reloadWebView();
+    return this.pageLoader.reloadWebView();
   }
 
   openSettings(): void {
@@ -160,7 +160,7 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
       const info = await this.config.deviceService.getDeviceInfo();
       if (!this.shown) return;
       this.state.resolvedAppVersion = info.appVersion;
-      if (this.state.webViewReady) void this.page.injection.pushAppVersion(info.appVersion);
+      if (this.state.webViewReady) void this.pageLoader.injection.pushAppVersion(info.appVersion);
     } catch (err) {
       logger.warn(`Could not resolve app version for heartbeat: ${errorText(err)}`);
     }
