@@ -1,12 +1,15 @@
-/**
- * Values fixed when the player is built. The host may provision another server URL at run time.
- *
- * There is deliberately no built-in settings PIN: one value shared by every device would unlock every
- * screen. A device's PIN exists only once it is provisioned into the settings box ("kiosk_pin").
- */
+/** Values fixed when the player is built. The host may provision another server URL at run time. */
 export const buildSettings = {
-  /** Server base URL used until one is provisioned or stored; never ends with "/". */
-  defaultServerUrl: 'http://127.0.0.1:8080',
+  /**
+   * Server base URL used until one is provisioned or stored; never ends with "/". It is the built-in demo
+   * server's loopback address, which the launcher starts when nothing else is configured.
+   */
+  defaultServerUrl: 'http://127.0.0.1:47600',
+  /**
+   * Settings PIN used until "kiosk_pin" is stored. The host's launcher can replace it (--settings-pin), so
+   * a fleet need not share the built-in value.
+   */
+  defaultSettingsPin: '4711',
   /** Whether the page view may be inspected remotely. */
   webViewDebuggingEnabled: true,
 } as const;

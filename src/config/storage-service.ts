@@ -6,6 +6,7 @@ import { Environment } from '../startup/environment.ts';
 import { BoxStore } from '../storage/box-store.ts';
 import { checkKey } from '../storage/key-codec.ts';
 import type { Box, BoxValue } from '../storage/types.ts';
+import { buildSettings } from './build-settings.ts';
 import { stripTrailingSlashes } from './server-url.ts';
 import { contentKeys, settingsKeys, storageBoxes, variantHtmlKey } from './storage-keys.ts';
 
@@ -21,6 +22,8 @@ export interface StorageServiceDeps {
   nativeSettings: Pick<NativeSettingsService, 'setKioskMode' | 'setAutoStartOnBoot'>;
   /** Opens the key-value store on the storage folder; the box store unless a test supplies another. */
   openStore?: StoreFactory;
+  /** The settings PIN while none is stored; the build's default when not given. */
+  defaultKioskPin?: string;
 }
 
 export const maxCachedVariants = 10;
@@ -121,9 +124,12 @@ export class StorageService {
     return asBoolean(this.settings.get(settingsKeys.autoStartOnBoot)) ?? true;
   }
 
-  /** The device's settings PIN; absent until provisioned, and then nothing on the keypad matches. */
-  get kioskPin(): string | undefined {
-    return asString(this.settings.get(settingsKeys.kioskPin));
+  get kioskPin(): string {
+    return (
+      asString(this.settings.get(settingsKeys.kioskPin)) ??
+      this.deps.defaultKioskPin ??
+      buildSettings.defaultSettingsPin
+    );
   }
 
   get lastSyncTime(): number | undefined {

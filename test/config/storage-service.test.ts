@@ -70,7 +70,7 @@ describe('StorageService defaults and init', () => {
       teamName: undefined,
       playerId: undefined,
       authToken: undefined,
-      kioskPin: undefined,
+      kioskPin: buildSettings.defaultSettingsPin,
       lastSyncTime: undefined,
       snapshotTime: null,
       hasSnapshot: false,
