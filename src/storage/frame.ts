@@ -11,6 +11,9 @@ import { writeValue } from './value-codec.ts';
 export const minFrameLength = 8;
 const maxFrameLength = 0xffffffff;
 
+/** Stands for the missing value of a deletion frame (undefined is a value that cannot be written). */
+export const deletion: unique symbol = Symbol('deletion');
+
 /**
  * Appends one frame (length, key, value or nothing for a deletion, CRC-32) and answers its length.
  * A value that cannot be encoded leaves the writer as it was.
@@ -19,13 +22,13 @@ export function writeFrame(
   w: ByteWriter,
   key: BoxKey,
   keyTextBytes: number,
-  value: BoxValue | undefined,
+  value: BoxValue | typeof deletion,
 ): number {
   const start = w.length;
   try {
     w.uint32(0);
     writeKey(w, key, keyTextBytes);
-    if (value !== undefined) writeValue(w, value);
+    if (value !== deletion) writeValue(w, value);
   } catch (error) {
     w.truncate(start);
     throw error;

@@ -1,7 +1,7 @@
 import { BoxBase, type CheckedKey } from './box-base.ts';
 import type { FrameLocation } from './box-file.ts';
 import { ByteWriter } from './byte-writer.ts';
-import { readFrameHead, writeFrame } from './frame.ts';
+import { deletion, readFrameHead, writeFrame } from './frame.ts';
 import { KeyIndex } from './key-index.ts';
 import type { Box, BoxKey, BoxValue } from './types.ts';
 import { readValue } from './value-codec.ts';
@@ -94,7 +94,8 @@ export class FullBox extends BoxBase implements Box {
   add(value: BoxValue): Promise<number> {
     try {
       this.ensureOpen();
-      const key = this.nextKey();
+      // writePuts raises the auto-increment value once the value is known to encode.
+      const key = this.peekNextKey();
       return this.writePuts([{ key, textBytes: 0 }], [value]).then(() => key);
     } catch (error) {
       return Promise.reject(error);
@@ -113,7 +114,7 @@ export class FullBox extends BoxBase implements Box {
       const tx = this.begin();
       for (const { key, textBytes } of checked) {
         if (!this.index.has(key)) continue;
-        writeFrame(w, key, textBytes, undefined);
+        writeFrame(w, key, textBytes, deletion);
         this.record(tx, key, this.index.delete(key), false);
       }
       return this.commit(tx, w, []);

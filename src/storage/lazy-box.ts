@@ -2,7 +2,7 @@ import { BoxBase, type CheckedKey } from './box-base.ts';
 import type { FrameLocation } from './box-file.ts';
 import { ByteWriter } from './byte-writer.ts';
 import { BoxFormatError, errorTexts } from './errors.ts';
-import { corruptValueError, frameChecks, readFrameHead, writeFrame } from './frame.ts';
+import { corruptValueError, deletion, frameChecks, readFrameHead, writeFrame } from './frame.ts';
 import { KeyIndex } from './key-index.ts';
 import type { BoxKey, BoxValue, LazyBox as LazyBoxApi } from './types.ts';
 import { isKnownTypeId, readValue } from './value-codec.ts';
@@ -136,7 +136,7 @@ export class LazyBox extends BoxBase implements LazyBoxApi {
         for (const { key, textBytes } of checked) {
           if (!this.index.has(key) || present.has(key)) continue;
           present.add(key);
-          writeFrame(w, key, textBytes, undefined);
+          writeFrame(w, key, textBytes, deletion);
         }
         if (present.size === 0) return;
         await this.file.append(w.bytes());

@@ -279,6 +279,7 @@ describe.each(kinds)('%s box', (kind) => {
         ['bad', new Set() as unknown as BoxValue],
       ]),
     ).rejects.toThrow('Cannot write, unknown type: Set. Did you forget to register an adapter?');
+    await expect(box.add(undefined as unknown as BoxValue)).rejects.toThrow('unknown type: undefined');
     expect(box.keys).toEqual([]);
     expect((await stat(fileOf(dir, 'b'))).size).toBe(0);
     expect(await box.add('first')).toBe(0);

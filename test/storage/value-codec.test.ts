@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ByteReader } from '../../src/storage/byte-reader.ts';
 import { ByteWriter } from '../../src/storage/byte-writer.ts';
 import { crc32, crc32Table } from '../../src/storage/crc32.ts';
-import { frameChecks, readFrameHead, writeFrame } from '../../src/storage/frame.ts';
+import { deletion, frameChecks, readFrameHead, writeFrame } from '../../src/storage/frame.ts';
 import { checkKey } from '../../src/storage/key-codec.ts';
 import { readTypedValue } from '../../src/storage/typed-value.ts';
 import type { BoxValue } from '../../src/storage/types.ts';
@@ -52,7 +52,7 @@ describe('frame', () => {
 
   it('writes a deletion as a key followed directly by the checksum', () => {
     const w = new ByteWriter();
-    writeFrame(w, 7, 0, undefined);
+    writeFrame(w, 7, 0, deletion);
     const frame = Buffer.from(w.bytes());
     expect(frame).toEqual(rawFrame(intKey(7)));
     const head = readFrameHead(frame, 0, frame.length);
