@@ -1,0 +1,113 @@
+// The demo web player page: keeps the page contract the player relies on, and shows what it got.
+(() => {
+  const boot = JSON.parse(document.getElementById('boot').textContent);
+  const query = boot.query;
+  const credentialsKey = 'kivo_web_player';
+  const $ = (id) => document.getElementById(id);
+
+  let state = 'pairing';
+  const pairingCode = Math.random().toString(36).slice(2, 8).toUpperCase();
+
+  window.__acks = [];
+  window.__sent = [];
+
+  window.sendToNative = (type, data) => {
+    const message = { type, data: data ?? {} };
+    window.__sent.push(message);
+    if (window.KivoNative && typeof window.KivoNative.postMessage === 'function')
+      window.KivoNative.postMessage(message);
+  };
+
+  window.KivoPlayer = { getState: () => ({ state }) };
+
+  window.sendCommandAck = (type, status, message, commandId, result) => {
+    const ack = { type, status, message, commandId, result };
+    window.__acks.push(ack);
+    const item = document.createElement('li');
+    item.textContent = `${type} ${status}: ${message} [${commandId}]${result === undefined ? '' : ` ${JSON.stringify(result)}`}`;
+    $('acks').append(item);
+  };
+
+  const readCredentials = () => {
+    try {
+      const value = JSON.parse(localStorage.getItem(credentialsKey) ?? 'null');
+      return value?.player_id ? value : null;
+    } catch {
+      return null;
+    }
+  };
+
+  const showPairing = () => {
+    state = 'pairing';
+    $('pairing-code').textContent = pairingCode;
+    $('pairing').hidden = false;
+    $('display').hidden = true;
+  };
+
+  const showDisplay = (credentials) => {
+    state = 'display';
+    $('player-name').textContent = `${credentials.player_name} (player ${credentials.player_id})`;
+    $('pairing').hidden = true;
+    $('display').hidden = false;
+  };
+
+  const pair = async () => {
+    const response = await fetch('/api/demo/pair', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ code: pairingCode, hwid: query.hwid ?? null }),
+    });
+    if (!response.ok) return;
+    const credentials = await response.json();
+    localStorage.setItem(credentialsKey, JSON.stringify(credentials));
+    window.sendToNative('paired', { playerId: credentials.player_id, playerName: credentials.player_name });
+    window.sendToNative('device_info', {
+      playerId: credentials.player_id,
+      playerName: credentials.player_name,
+      hwid: localStorage.getItem('kivo_hwid'),
+      token: credentials.token,
+    });
+    showDisplay(credentials);
+  };
+
+  const unpair = () => {
+    localStorage.removeItem(credentialsKey);
+    window.sendToNative('unpaired', {});
+    showPairing();
+  };
+
+  const heartbeat = (reason) => {
+    if (state === 'display') window.sendToNative('playback_heartbeat', { playing: false, reason });
+    else window.sendToNative('pairing_heartbeat', {});
+  };
+
+  for (const [key, value] of Object.entries(query)) {
+    const term = document.createElement('dt');
+    term.textContent = key;
+    const detail = document.createElement('dd');
+    detail.textContent = value;
+    detail.dataset.key = key;
+    $('query').append(term, detail);
+  }
+
+  if (query.hwid) localStorage.setItem('kivo_hwid', query.hwid);
+  let credentials = readCredentials();
+  if (!credentials && query.state === 'display') {
+    credentials = { player_id: 42, player_name: 'Demo Screen' };
+    localStorage.setItem(credentialsKey, JSON.stringify(credentials));
+  }
+  if (credentials) showDisplay(credentials);
+  else showPairing();
+
+  $('pair').addEventListener('click', () => void pair());
+  $('unpair').addEventListener('click', unpair);
+
+  const tick = () => {
+    $('clock').textContent = new Date().toLocaleTimeString();
+  };
+  tick();
+  setInterval(tick, 1000);
+  // The first heartbeat waits for the player's bridge wrapper, which is installed after the page starts.
+  setTimeout(() => heartbeat('init'), 2000);
+  setInterval(() => heartbeat('interval'), 30000);
+})();

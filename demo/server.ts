@@ -1,0 +1,269 @@
+import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { aboutPage, nestedFramePage, playerPage } from './page.ts';
+
+// A reference player server: the web player page and the small API the player talks to. It is the
+// default peer of `npm start` and of the end-to-end tests, whose hooks it exposes.
+
+export type ConfigMode = 'ok' | 'fail' | 'silent';
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  userAgent: string | undefined;
+}
+
+export interface RecordedPost {
+  authorized: boolean;
+  body: unknown;
+  headers: Record<string, string | string[] | undefined>;
+}
+
+export interface DemoServerOptions {
+  port?: number;
+  host?: string;
+}
+
+export interface DemoServer {
+  /** Base URL, without a trailing "/". */
+  readonly url: string;
+  readonly port: number;
+  close(): Promise<void>;
+  /** /api/config answers 200 ("ok"), 503 ("fail") or never ("silent"). */
+  setConfigMode(mode: ConfigMode): void;
+  /** /play answers with this status (200 by default) and its error page otherwise. */
+  setPlayStatus(status: number): void;
+  /** /play forbids being framed (X-Frame-Options and frame-ancestors). */
+  setFramingForbidden(forbidden: boolean): void;
+  /** A bearer token the API accepts, as a pairing would hand out. */
+  issueToken(): string;
+  readonly requests: readonly RecordedRequest[];
+  /** The user agent of the last request, or of the last one to `pathname`. */
+  lastUserAgent(pathname?: string): string | undefined;
+  readonly playVisits: readonly Record<string, string>[];
+  readonly heartbeats: readonly RecordedPost[];
+  readonly playbackEvents: readonly RecordedPost[];
+}
+
+const staticFiles: Record<string, { file: string; type: string }> = {
+  '/player.js': { file: 'player.js', type: 'text/javascript; charset=utf-8' },
+  '/player.css': { file: 'player.css', type: 'text/css; charset=utf-8' },
+};
+
+// 1×1 transparent PNG.
+const pixel = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+const maxBodyBytes = 1024 * 1024;
+const demoPlayer = { id: 42, name: 'Demo Screen' };
+
+export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
+  const host = options.host ?? '127.0.0.1';
+  const tokens = new Set<string>();
+  const requests: RecordedRequest[] = [];
+  const playVisits: Record<string, string>[] = [];
+  const heartbeats: RecordedPost[] = [];
+  const playbackEvents: RecordedPost[] = [];
+  const held = new Set<ServerResponse>();
+  let configMode: ConfigMode = 'ok';
+  let playStatus = 200;
+  let framingForbidden = false;
+
+  const issueToken = () => {
+    const token = randomBytes(24).toString('base64url');
+    tokens.add(token);
+    return token;
+  };
+
+  const isAuthorized = (req: IncomingMessage) => {
+    const match = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
+    return match !== null && tokens.has(match[1]!);
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://demo.invalid');
+    const query = Object.fromEntries(url.searchParams);
+    requests.push({
+      method: req.method ?? 'GET',
+      path: url.pathname,
+      query,
+      userAgent: req.headers['user-agent'],
+    });
+    const route = `${req.method} ${url.pathname}`;
+
+    if (route === 'GET /play') {
+      playVisits.push(query);
+      if (playStatus !== 200)
+        return send(res, playStatus, 'text/html; charset=utf-8', `<h1>Error ${playStatus}</h1>`);
+      if (framingForbidden) {
+        res.setHeader('x-frame-options', 'DENY');
+        res.setHeader('content-security-policy', "frame-ancestors 'none'");
+      }
+      res.setHeader('set-cookie', 'kivo_demo_session=1; Path=/; SameSite=Lax; HttpOnly');
+      return send(
+        res,
+        200,
+        'text/html; charset=utf-8',
+        playerPage(pageBoot(req, query, (server.address() as AddressInfo).port)),
+      );
+    }
+    if (route === 'GET /about') return send(res, 200, 'text/html; charset=utf-8', aboutPage());
+    if (route === 'GET /nested-frame') return send(res, 200, 'text/html; charset=utf-8', nestedFramePage());
+    if (route === 'GET /pixel.png') return send(res, 200, 'image/png', pixel);
+    const file = req.method === 'GET' ? staticFiles[url.pathname] : undefined;
+    if (file) return send(res, 200, file.type, await readFile(new URL(file.file, import.meta.url)));
+
+    if (route === 'GET /api/config') {
+      if (configMode === 'silent') return void held.add(res);
+      if (configMode === 'fail') return sendJson(res, 503, { error: 'unavailable' });
+      return sendJson(res, 200, { ok: true, server_time: new Date().toISOString() });
+    }
+    if (route === 'POST /api/demo/pair') {
+      await readJson(req);
+      return sendJson(res, 200, {
+        player_id: demoPlayer.id,
+        player_name: demoPlayer.name,
+        token: issueToken(),
+      });
+    }
+    if (route === 'POST /api/heartbeat') {
+      const authorized = isAuthorized(req);
+      heartbeats.push({ authorized, body: await readJson(req), headers: req.headers });
+      if (!authorized) return sendJson(res, 401, { error: 'unauthorized' });
+      return sendJson(res, 200, { player: demoPlayer });
+    }
+    if (route === 'POST /api/playback-events') {
+      const authorized = isAuthorized(req);
+      const body = await readJson(req);
+      playbackEvents.push({ authorized, body, headers: req.headers });
+      if (!authorized) return sendJson(res, 401, { error: 'unauthorized' });
+      const events = isRecord(body) && Array.isArray(body.events) ? body.events : undefined;
+      if (!events) return sendJson(res, 422, { error: 'events must be an array' });
+      return sendJson(res, 200, { accepted: events.length });
+    }
+    return send(res, 404, 'text/plain; charset=utf-8', 'Not found');
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      const status = err instanceof BodyError ? err.status : 500;
+      if (!res.headersSent) sendJson(res, status, { error: status === 500 ? 'internal error' : String(err) });
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => resolve());
+  });
+  const { port } = server.address() as AddressInfo;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const res of held) res.destroy();
+        held.clear();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+    setConfigMode: (mode) => {
+      configMode = mode;
+      if (mode !== 'silent') {
+        for (const res of held) res.destroy();
+        held.clear();
+      }
+    },
+    setPlayStatus: (status) => {
+      playStatus = status;
+    },
+    setFramingForbidden: (forbidden) => {
+      framingForbidden = forbidden;
+    },
+    issueToken,
+    requests,
+    lastUserAgent: (pathname) =>
+      [...requests].reverse().find((r) => pathname === undefined || r.path === pathname)?.userAgent,
+    playVisits,
+    heartbeats,
+    playbackEvents,
+  };
+}
+
+/** Links for the navigation checks: the same host, and the same server under its other loopback name. */
+function pageBoot(req: IncomingMessage, query: Record<string, string>, port: number) {
+  let hostname = '127.0.0.1';
+  try {
+    hostname = new URL(`http://${req.headers.host ?? ''}`).hostname;
+  } catch {
+    // keep the default
+  }
+  const other = hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+  return { query, sameHostUrl: '/about', otherHostUrl: `http://${other}:${port}/about` };
+}
+
+class BodyError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > maxBodyBytes) throw new BodyError(413, 'body too large');
+    chunks.push(chunk);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new BodyError(400, 'body is not JSON');
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
+  res.writeHead(status, { 'content-type': type, 'cache-control': 'no-store' });
+  res.end(body);
+}
+
+function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  send(res, status, 'application/json', JSON.stringify(body));
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { port: { type: 'string', default: '8080' }, host: { type: 'string', default: '127.0.0.1' } },
+  });
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${values.port}`);
+  const server = await startDemoServer({ port, host: values.host });
+  console.log(`Demo player server on ${server.url} (page: ${server.url}/play)`);
+  const stop = () => void server.close().then(() => process.exit(0));
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((err: unknown) => {
+    console.error(String(err instanceof Error ? err.message : err));
+    process.exit(1);
+  });
+}

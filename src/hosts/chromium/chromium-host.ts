@@ -1,0 +1,384 @@
+import { chmod, mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { type BrowserContext, chromium, type Frame, type Page, type Route } from 'playwright-core';
+import { logger } from '../../logging/logger.ts';
+import type { BrowserView, BrowserViewFactory, BrowserViewOptions } from '../../platform/browser-view.ts';
+import { type Clock, delay, systemClock } from '../../platform/clock.ts';
+import { Emitter, type Event } from '../../platform/event.ts';
+import { shellInputBinding } from '../../shell/shell-api.ts';
+import { channelBinding, channelInitScript, isValidChannelName } from './channel-script.ts';
+import { ChromiumBrowserView, type ViewHost } from './chromium-browser-view.ts';
+import { buildLaunchPlan, hasDisplay, resolveExecutable, type WindowSize } from './launch-options.ts';
+import { RecoveryBackoff } from './recovery-backoff.ts';
+import { ShellScreenRenderer } from './screen-renderer.ts';
+import {
+  loadShellDocument,
+  type ShellDocument,
+  shellDocumentHeaders,
+  shellScriptHeaders,
+} from './shell-document.ts';
+import { parseShellInput } from './shell-input.ts';
+import { shellOriginFor } from './shell-origin.ts';
+import { ShellSession } from './shell-session.ts';
+
+export interface ChromiumHostOptions {
+  /** The player server; the shell is served beside it, on its site. */
+  serverUrl: string;
+  /** The data folder; the browser profile (page storage, cookies) lives in it. */
+  dataDir: string;
+  /** Chromium's executable: a path, or a name looked up on PATH. Default "chromium". */
+  executable?: string;
+  headless?: boolean;
+  windowSize?: WindowSize;
+  /** DevTools on 127.0.0.1 at this port; off when absent. */
+  remoteDebuggingPort?: number;
+  clock?: Clock;
+  /** Longest wait for a script run in the view. Default 10 s. */
+  scriptTimeoutMs?: number;
+}
+
+interface BindingSource {
+  page: Page;
+  frame: Frame;
+}
+
+/** Serves requests under a path of the shell's own origin (media for the shell, for instance). */
+export type ShellResourceHandler = (route: Route) => Promise<void>;
+
+const hostLog = {
+  info: (message: string) => logger.info(message),
+  warn: (message: string) => logger.warn(message),
+  error: (message: string) => logger.error(message),
+  debug: (message: string) => logger.debug(message),
+};
+
+/**
+ * The real browser host: one Chromium, driven over DevTools, showing the shell document. It gives
+ * the core its screen renderer and its browser view, and brings both back when the renderer
+ * crashes or the browser goes away.
+ */
+export class ChromiumHost implements BrowserViewFactory, ViewHost {
+  readonly renderer: ShellScreenRenderer;
+  readonly shellOrigin: string;
+  readonly log = hostLog;
+  private context: BrowserContext | undefined;
+  private session: ShellSession | undefined;
+  private view: ChromiumBrowserView | undefined;
+  private readonly channelNames = new Set<string>();
+  private readonly shellResources = new Map<string, ShellResourceHandler>();
+  private readonly restored = new Emitter<void>();
+  private readonly backoff: RecoveryBackoff;
+  private readonly clock: Clock;
+  private recovering: Promise<void> | undefined;
+  private openingPages = 0;
+  /** The page a new shell is being set up in, until its session is ready. */
+  private shellPageOpening: Page | undefined;
+  private closed = false;
+
+  private constructor(
+    private readonly options: ChromiumHostOptions,
+    private readonly executablePath: string,
+    private readonly shell: ShellDocument,
+  ) {
+    this.clock = options.clock ?? systemClock;
+    this.backoff = new RecoveryBackoff(this.clock);
+    this.shellOrigin = shellOriginFor(options.serverUrl);
+    this.renderer = new ShellScreenRenderer(hostLog);
+  }
+
+  /** Starts Chromium and shows the shell. Rejects when the browser cannot be started. */
+  static async launch(options: ChromiumHostOptions): Promise<ChromiumHost> {
+    if (!options.headless && !hasDisplay()) {
+      throw new Error(
+        'No display to open the kiosk window on (DISPLAY and WAYLAND_DISPLAY are unset); use headless',
+      );
+    }
+    const [executablePath, shell] = await Promise.all([
+      resolveExecutable(options.executable ?? 'chromium'),
+      loadShellDocument(),
+    ]);
+    const host = new ChromiumHost(options, executablePath, shell);
+    try {
+      await host.startBrowser();
+      await host.openShell();
+    } catch (err) {
+      await host.close();
+      throw err;
+    }
+    return host;
+  }
+
+  get debuggingPort(): number | undefined {
+    return this.options.remoteDebuggingPort;
+  }
+
+  /** The current shell page (screenshots, diagnostics); absent while the host restores it. */
+  get page(): Page | undefined {
+    return this.session?.isAlive ? this.session.page : undefined;
+  }
+
+  /** Fires after the host brought a new shell up following a crash or a lost browser. */
+  get onRestored(): Event<void> {
+    return this.restored.event;
+  }
+
+  get shellUrl(): string {
+    return `${this.shellOrigin}/`;
+  }
+
+  async createBrowserView(options: BrowserViewOptions): Promise<BrowserView> {
+    if (this.closed) throw new Error('ChromiumHost is closed');
+    if (this.view && !this.view.isDisposed) throw new Error('ChromiumHost: the shell holds one browser view');
+    for (const channel of options.javaScriptChannels) {
+      if (!isValidChannelName(channel.name)) throw new Error(`Not a usable channel name: ${channel.name}`);
+    }
+    const view = new ChromiumBrowserView(options, this);
+    this.view = view;
+    const added = view.channelNames().filter((name) => !this.channelNames.has(name));
+    for (const name of added) this.channelNames.add(name);
+    if (added.length > 0 && this.context) await this.context.addInitScript(channelInitScript(added));
+    const session = this.session;
+    if (session?.isAlive) {
+      await session.setUserAgent(view.userAgent);
+      await view.attach(session);
+    }
+    return view;
+  }
+
+  /** Answers requests for `${shellOrigin}${pathPrefix}...` from the shell's own document. */
+  handleShellPath(pathPrefix: string, handler: ShellResourceHandler): { dispose(): void } {
+    if (!pathPrefix.startsWith('/') || pathPrefix === '/' || pathPrefix === '/shell.js') {
+      throw new Error(`Reserved or invalid shell path: ${pathPrefix}`);
+    }
+    this.shellResources.set(pathPrefix, handler);
+    return {
+      dispose: () =>
+        void (this.shellResources.get(pathPrefix) === handler && this.shellResources.delete(pathPrefix)),
+    };
+  }
+
+  viewDisposed(view: ChromiumBrowserView): void {
+    if (this.view === view) this.view = undefined;
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.view?.dispose();
+    this.renderer.dispose();
+    this.session?.dispose();
+    this.session = undefined;
+    this.restored.dispose();
+    await this.context?.close().catch(() => {});
+    this.context = undefined;
+  }
+
+  // ---- browser and shell ----
+
+  private async startBrowser(): Promise<void> {
+    const { options } = this;
+    const profileDir = path.join(options.dataDir, 'chromium-profile');
+    await mkdir(profileDir, { recursive: true, mode: 0o700 });
+    await chmod(profileDir, 0o700);
+    const plan = buildLaunchPlan(
+      {
+        headless: options.headless ?? false,
+        windowSize: options.windowSize,
+        remoteDebuggingPort: options.remoteDebuggingPort,
+      },
+      process.getuid?.() === 0,
+    );
+    const context = await chromium.launchPersistentContext(profileDir, {
+      executablePath: this.executablePath,
+      headless: plan.headless,
+      args: plan.args,
+      chromiumSandbox: plan.chromiumSandbox,
+      ignoreDefaultArgs: plan.ignoreDefaultArgs,
+      viewport: plan.viewport,
+      acceptDownloads: false,
+    });
+    this.context = context;
+    context.on('close', () => {
+      if (this.context === context) this.context = undefined;
+      this.lost('the browser closed');
+    });
+    context.on('page', (page) => {
+      // Pages the page opens (window.open, target=_blank) have no place on a kiosk screen.
+      if (this.openingPages === 0) page.close().catch(() => {});
+    });
+    await context.grantPermissions(['local-network-access'], { origin: this.shellOrigin });
+    await context.route('**/*', (route) => this.route(route));
+    await context.exposeBinding(channelBinding, (source, name: unknown, text: unknown) =>
+      this.onChannelCall(source, name, text),
+    );
+    await context.exposeBinding(shellInputBinding, (source, input: unknown) =>
+      this.onShellInput(source, input),
+    );
+    if (this.channelNames.size > 0) await context.addInitScript(channelInitScript([...this.channelNames]));
+  }
+
+  private async openShell(): Promise<void> {
+    const context = this.context;
+    if (!context) throw new Error('The browser is not running');
+    const old = this.session;
+    let page = context.pages().find((p) => p !== old?.page && !p.isClosed());
+    if (!page) {
+      this.openingPages++;
+      try {
+        page = await context.newPage();
+      } finally {
+        this.openingPages--;
+      }
+    }
+    const view = this.view;
+    this.shellPageOpening = page;
+    const session: ShellSession = await ShellSession.open(page, {
+      shellUrl: this.shellUrl,
+      userAgent: view?.userAgent,
+      clock: this.clock,
+      scriptTimeoutMs: this.options.scriptTimeoutMs ?? 10_000,
+      log: hostLog,
+      listener: {
+        pageStarted: (url) => this.currentView(session)?.pageStarted(url),
+        pageFinished: (url) => this.currentView(session)?.pageFinished(url),
+        resourceError: (error) => this.currentView(session)?.resourceError(error),
+        confirm: (message): Promise<boolean> | undefined => this.currentView(session)?.confirm(message),
+        lost: (reason) => {
+          if (this.session === session) this.lost(reason);
+        },
+      },
+    }).finally(() => {
+      this.shellPageOpening = undefined;
+    });
+    if (this.closed) {
+      session.dispose();
+      return;
+    }
+    this.session = session;
+    if (old && !old.page.isClosed()) old.page.close().catch(() => {});
+    this.renderer.attach(session);
+    if (view && !view.isDisposed) await view.attach(session);
+  }
+
+  private currentView(session: ShellSession): ChromiumBrowserView | undefined {
+    return this.session === session ? this.view : undefined;
+  }
+
+  private lost(reason: string): void {
+    if (this.closed || this.recovering) return;
+    logger.error(`ChromiumHost: ${reason}; restoring the screen`);
+    this.session?.dispose();
+    this.view?.detach();
+    this.renderer.detach();
+    this.recovering = this.restore().finally(() => {
+      this.recovering = undefined;
+    });
+  }
+
+  private async restore(): Promise<void> {
+    for (;;) {
+      const wait = this.backoff.nextDelayMs();
+      if (wait > 0) await delay(this.clock, wait);
+      if (this.closed) return;
+      try {
+        if (!this.context) await this.startBrowser();
+        await this.openShell();
+        if (this.closed) return;
+        logger.info('ChromiumHost: screen restored');
+        this.restored.fire();
+        return;
+      } catch (err) {
+        if (this.closed) return;
+        logger.warn(`ChromiumHost: restoring the screen failed, trying again: ${String(err)}`);
+        // A browser that half-started is closed, so the next attempt starts a fresh one.
+        if (this.context && !this.session?.isAlive) {
+          const context = this.context;
+          this.context = undefined;
+          await context.close().catch(() => {});
+        }
+      }
+    }
+  }
+
+  // ---- requests, channels, input ----
+
+  private async route(route: Route): Promise<void> {
+    try {
+      await this.routeRequest(route);
+    } catch (err) {
+      logger.debug(`ChromiumHost: request handling failed: ${String(err)}`);
+      await route.abort('failed').catch(() => {});
+    }
+  }
+
+  private async routeRequest(route: Route): Promise<void> {
+    const request = route.request();
+    if (request.serviceWorker()) return route.continue();
+    const frame = request.frame();
+    const session = this.session?.isAlive ? this.session : undefined;
+    const shellPage = session?.page ?? this.shellPageOpening;
+    const url = new URL(request.url());
+    const onShellOrigin = url.origin === this.shellOrigin;
+    // Pages the page opened get nothing at all.
+    if (!shellPage || frame.page() !== shellPage) return route.abort('blockedbyclient');
+    if (frame === shellPage.mainFrame()) {
+      if (request.isNavigationRequest()) {
+        if (onShellOrigin && url.pathname === '/') return this.serveShell(route, url);
+        logger.warn(`ChromiumHost: refused navigation of the shell to ${request.url()}`);
+        return route.abort('aborted');
+      }
+      return onShellOrigin ? this.serveShell(route, url) : route.continue();
+    }
+    // Nothing inside the shell's frames may load the shell's origin: it would be same-origin with the shell.
+    if (onShellOrigin) return route.abort(request.isNavigationRequest() ? 'aborted' : 'blockedbyclient');
+    const view = this.view;
+    if (session && view && frame === session.viewFrame && request.isNavigationRequest())
+      return view.handleNavigation(route);
+    return route.continue();
+  }
+
+  private async serveShell(route: Route, url: URL): Promise<void> {
+    if (url.pathname === '/')
+      return route.fulfill({ status: 200, headers: shellDocumentHeaders, body: this.shell.html });
+    if (url.pathname === '/shell.js') {
+      return route.fulfill({ status: 200, headers: shellScriptHeaders, body: this.shell.script });
+    }
+    for (const [prefix, handler] of this.shellResources)
+      if (url.pathname.startsWith(prefix)) return handler(route);
+    return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
+  }
+
+  private onChannelCall(source: BindingSource, name: unknown, text: unknown): void {
+    const session = this.session;
+    const view = this.view;
+    if (typeof name !== 'string' || typeof text !== 'string') return;
+    if (!session?.isAlive || !view || source.page !== session.page || source.frame !== session.viewFrame) {
+      logger.warn(
+        `ChromiumHost: dropped a ${name} message from a frame that is not the browser view (${frameUrl(source)})`,
+      );
+      return;
+    }
+    if (!view.deliverMessage(name, text))
+      logger.warn(`ChromiumHost: dropped a message for unknown channel ${name}`);
+  }
+
+  private onShellInput(source: BindingSource, value: unknown): void {
+    const session = this.session;
+    if (!session?.isAlive || source.page !== session.page || source.frame !== session.page.mainFrame()) {
+      logger.warn(
+        `ChromiumHost: dropped shell input from a frame that is not the shell (${frameUrl(source)})`,
+      );
+      return;
+    }
+    const input = parseShellInput(value);
+    if (input) this.renderer.deliver(input);
+  }
+}
+
+function frameUrl(source: BindingSource): string {
+  try {
+    return source.frame.url();
+  } catch {
+    return 'unknown frame';
+  }
+}

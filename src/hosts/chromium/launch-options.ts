@@ -1,0 +1,101 @@
+import { access, constants } from 'node:fs/promises';
+import path from 'node:path';
+
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
+export interface BrowserLaunchSettings {
+  headless: boolean;
+  windowSize?: WindowSize;
+  /** DevTools on 127.0.0.1 at this port; off when absent. */
+  remoteDebuggingPort?: number;
+}
+
+export interface LaunchPlan {
+  args: string[];
+  headless: boolean;
+  chromiumSandbox: boolean;
+  ignoreDefaultArgs: string[];
+  /** A headless window's page area is set exactly; a kiosk window takes the screen. */
+  viewport: WindowSize | null;
+}
+
+const headlessWindow: WindowSize = { width: 1920, height: 1080 };
+
+/** The Chromium command line of the player: a closed network, media and timers that never wait, a kiosk window. */
+export function buildLaunchPlan(settings: BrowserLaunchSettings, isRoot: boolean): LaunchPlan {
+  const args = [
+    // Nothing on this machine may phone home; the network may be closed altogether.
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+    '--autoplay-policy=no-user-gesture-required',
+    // The page keeps playing at full speed even when the window is covered or unfocused.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    // Zoom stays off: no pinch, no history swipe, no dialogs about a previous crash.
+    '--disable-pinch',
+    '--overscroll-history-navigation=0',
+    '--noerrdialogs',
+    '--hide-crash-restore-bubble',
+  ];
+  const size = settings.headless ? (settings.windowSize ?? headlessWindow) : undefined;
+  if (size) {
+    args.push(`--window-size=${size.width},${size.height}`);
+  } else {
+    args.push('--kiosk', '--start-fullscreen');
+    if (settings.windowSize)
+      args.push(`--window-size=${settings.windowSize.width},${settings.windowSize.height}`);
+  }
+  if (settings.remoteDebuggingPort !== undefined) {
+    args.push(
+      `--remote-debugging-port=${settings.remoteDebuggingPort}`,
+      '--remote-debugging-address=127.0.0.1',
+    );
+  }
+  return {
+    args,
+    headless: settings.headless,
+    // The sandbox cannot run as root; for everyone else it stays on.
+    chromiumSandbox: !isRoot,
+    ignoreDefaultArgs: ['--enable-automation'],
+    viewport: size ?? null,
+  };
+}
+
+/** Finds an executable: a path is taken as it is, a bare name is looked up on PATH. */
+export async function resolveExecutable(name: string, searchPath = process.env.PATH ?? ''): Promise<string> {
+  if (name.includes('/')) {
+    await assertExecutable(name);
+    return path.resolve(name);
+  }
+  for (const dir of searchPath.split(path.delimiter)) {
+    if (dir === '') continue;
+    const candidate = path.join(dir, name);
+    try {
+      await assertExecutable(candidate);
+      return candidate;
+    } catch {
+      // try the next directory
+    }
+  }
+  throw new Error(`Chromium executable "${name}" not found on PATH`);
+}
+
+async function assertExecutable(file: string): Promise<void> {
+  try {
+    await access(file, constants.X_OK);
+  } catch {
+    throw new Error(`Chromium executable not found or not executable: ${file}`);
+  }
+}
+
+/** A kiosk window needs a display server to open on. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}

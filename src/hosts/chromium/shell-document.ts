@@ -1,0 +1,64 @@
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { shellStyles } from '../../shell/styles.ts';
+
+export interface ShellDocument {
+  html: string;
+  script: string;
+}
+
+const shellDir = new URL('../../shell/', import.meta.url);
+
+/** What the shell's own origin answers; nothing from outside may load into it or frame it. */
+export const shellDocumentHeaders: Record<string, string> = {
+  'content-type': 'text/html; charset=utf-8',
+  'cache-control': 'no-store',
+  'x-frame-options': 'DENY',
+  'content-security-policy': [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    'frame-src http: https:',
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; '),
+};
+
+export const shellScriptHeaders: Record<string, string> = {
+  'content-type': 'text/javascript; charset=utf-8',
+  'cache-control': 'no-store',
+};
+
+let cached: Promise<ShellDocument> | undefined;
+
+/** The shell document and its script, bundled once per process from src/shell. */
+export function loadShellDocument(): Promise<ShellDocument> {
+  cached ??= bundleShell().catch((err) => {
+    cached = undefined;
+    throw err;
+  });
+  return cached;
+}
+
+async function bundleShell(): Promise<ShellDocument> {
+  const [template, bundle] = await Promise.all([
+    readFile(new URL('index.html', shellDir), 'utf8'),
+    build({
+      entryPoints: [fileURLToPath(new URL('main.ts', shellDir))],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      target: 'chrome110',
+      minify: true,
+      legalComments: 'none',
+      logLevel: 'silent',
+    }),
+  ]);
+  const script = bundle.outputFiles[0]?.text;
+  if (script === undefined) throw new Error('Shell bundle produced no output');
+  return { html: template.replace('/* styles */', () => shellStyles), script };
+}

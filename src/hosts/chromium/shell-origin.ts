@@ -1,0 +1,21 @@
+/** The port the shell is served on, next to the server, unless the server itself uses it. */
+export const shellPort = 47633;
+
+const defaultPorts: Record<string, number> = { 'http:': 80, 'https:': 443 };
+
+/**
+ * The shell's origin for a server: same scheme and host (so the page is a same-site frame, with
+ * its cookies and first-party storage), on a port the server does not use (so it is another
+ * origin and the page cannot reach into the shell).
+ */
+export function shellOriginFor(serverUrl: string): string {
+  const server = new URL(serverUrl);
+  const defaultPort = defaultPorts[server.protocol];
+  if (defaultPort === undefined) {
+    throw new Error(`The server URL must use http or https: ${serverUrl}`);
+  }
+  const serverPort = server.port === '' ? defaultPort : Number(server.port);
+  const shell = new URL(server.origin);
+  shell.port = String(serverPort === shellPort ? shellPort + 1 : shellPort);
+  return shell.origin;
+}

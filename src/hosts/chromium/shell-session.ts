@@ -1,0 +1,309 @@
+import type { CDPSession, Dialog, Frame, Page, Request } from 'playwright-core';
+import type { WebResourceError } from '../../platform/browser-view.ts';
+import type { Clock } from '../../platform/clock.ts';
+import { DisposableStore, toDisposable } from '../../platform/lifecycle.ts';
+import type { ScreenModel } from '../../player/screen-model.ts';
+import { browserViewElementId, shellApiGlobal } from '../../shell/shell-api.ts';
+import { DialogAttribution } from './dialog-attribution.ts';
+import { FrameContexts } from './frame-contexts.ts';
+import { type HeaderEntry, stripFramingHeaders } from './framing-headers.ts';
+import { isAbortError, netErrorCode } from './net-errors.ts';
+import { ViewLoadTracker } from './view-load-tracker.ts';
+import { withTimeout } from './with-timeout.ts';
+
+/** What a session reports about the browser view's frame and about itself. */
+export interface SessionListener {
+  pageStarted(url: string): void;
+  pageFinished(url: string): void;
+  resourceError(error: WebResourceError): void;
+  /** A confirm() from the view's documents; undefined answers Cancel. */
+  confirm(message: string): Promise<boolean> | undefined;
+  /** The renderer crashed or the page went away; the session is useless from now on. */
+  lost(reason: string): void;
+}
+
+export interface ShellSessionOptions {
+  shellUrl: string;
+  userAgent: string | undefined;
+  listener: SessionListener;
+  clock: Clock;
+  scriptTimeoutMs: number;
+  log: { warn(message: string): void; debug(message: string): void };
+}
+
+/**
+ * One shell page: its own DevTools session (frame events, script contexts, framing headers,
+ * dialogs, user agent) and the browser view's iframe in it. A crash ends the session; the host
+ * makes a new one.
+ */
+export class ShellSession {
+  private readonly store = new DisposableStore();
+  private readonly contexts = new FrameContexts();
+  /** DevTools frame id → parent frame id, for the frames of this renderer. */
+  private readonly parentFrames = new Map<string, string>();
+  private tracker: ViewLoadTracker | undefined;
+  private dialogs: DialogAttribution;
+  private ended = false;
+  viewFrame!: Frame;
+  viewFrameId!: string;
+
+  private constructor(
+    readonly page: Page,
+    readonly cdp: CDPSession,
+    private readonly options: ShellSessionOptions,
+  ) {
+    this.dialogs = new DialogAttribution(options.clock);
+  }
+
+  static async open(page: Page, options: ShellSessionOptions): Promise<ShellSession> {
+    const cdp = await page.context().newCDPSession(page);
+    const session = new ShellSession(page, cdp, options);
+    try {
+      await session.start();
+      return session;
+    } catch (err) {
+      session.dispose();
+      throw err;
+    }
+  }
+
+  get isAlive(): boolean {
+    return !this.ended;
+  }
+
+  private async start(): Promise<void> {
+    const { page, cdp } = this;
+    this.listen();
+    await Promise.all([
+      cdp.send('Page.enable'),
+      cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
+      cdp.send('Network.enable'),
+      cdp.send('Runtime.enable'),
+      // Documents stop at their response so framing headers can be dropped from the view's own.
+      cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] }),
+      // No white flash before the shell paints.
+      cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }),
+    ]);
+    if (this.options.userAgent !== undefined) await this.setUserAgent(this.options.userAgent);
+    await page.goto(this.options.shellUrl, { waitUntil: 'load' });
+    await page.waitForFunction((name) => name in window, shellApiGlobal);
+    const element = await page.$(`#${browserViewElementId}`);
+    const frame = await element?.contentFrame();
+    if (!frame) throw new Error('The shell has no browser view frame');
+    this.viewFrame = frame;
+    this.viewFrameId = await this.frameIdOf(`#${browserViewElementId}`);
+    const { listener } = this.options;
+    this.tracker = new ViewLoadTracker(this.viewFrameId, {
+      started: (url) => listener.pageStarted(url),
+      finished: (url) => listener.pageFinished(url),
+      error: (error) => listener.resourceError(error),
+    });
+  }
+
+  private async frameIdOf(selector: string): Promise<string> {
+    const { root } = await this.cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await this.cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { node } = await this.cdp.send('DOM.describeNode', { nodeId });
+    if (!node.frameId) throw new Error(`No frame behind ${selector}`);
+    return node.frameId;
+  }
+
+  private listen(): void {
+    const { cdp, page } = this;
+    // Detaching the session in dispose() drops these; `tracker` is cleared first so nothing late gets through.
+    cdp.on('Network.requestWillBeSent', (e) => this.tracker?.requestWillBeSent(e));
+    cdp.on('Network.responseReceived', (e) => this.tracker?.responseReceived(e));
+    cdp.on('Network.loadingFinished', (e) => this.tracker?.loadingFinished(e.requestId));
+    cdp.on('Network.loadingFailed', (e) => this.tracker?.loadingFailed(e));
+    cdp.on('Page.frameNavigated', (e) => this.tracker?.frameNavigated(e));
+    cdp.on('Page.lifecycleEvent', (e) => this.tracker?.lifecycleEvent(e));
+    cdp.on('Page.frameStoppedLoading', (e) => this.tracker?.frameStoppedLoading(e.frameId));
+    cdp.on('Page.frameAttached', (e) => this.parentFrames.set(e.frameId, e.parentFrameId));
+    cdp.on('Page.frameDetached', (e) => this.parentFrames.delete(e.frameId));
+    cdp.on('Runtime.executionContextCreated', (e) => this.contexts.created(e.context));
+    cdp.on('Runtime.executionContextDestroyed', (e) => this.contexts.destroyed(e.executionContextId));
+    cdp.on('Runtime.executionContextsCleared', () => this.contexts.cleared());
+    cdp.on('Page.javascriptDialogOpening', (e) => this.dialogs.opened(e));
+    cdp.on('Fetch.requestPaused', (e) => void this.onDocumentResponse(e));
+
+    const onDialog = (dialog: Dialog) => void this.onDialog(dialog);
+    const onRequestFailed = (request: Request) => this.onRequestFailed(request);
+    const onCrash = () => this.end('the shell renderer crashed');
+    const onClose = () => this.end('the shell page closed');
+    page.on('dialog', onDialog);
+    page.on('requestfailed', onRequestFailed);
+    page.on('crash', onCrash);
+    page.on('close', onClose);
+    this.store.add(
+      toDisposable(() => {
+        page.off('dialog', onDialog);
+        page.off('requestfailed', onRequestFailed);
+        page.off('crash', onCrash);
+        page.off('close', onClose);
+      }),
+    );
+  }
+
+  private end(reason: string): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.options.listener.lost(reason);
+  }
+
+  private async onDocumentResponse(event: {
+    requestId: string;
+    frameId: string;
+    responseStatusCode?: number;
+    responseHeaders?: HeaderEntry[];
+  }): Promise<void> {
+    const { cdp } = this;
+    const status = event.responseStatusCode;
+    const resume = () => cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
+    if (
+      event.frameId !== this.viewFrameId ||
+      status === undefined ||
+      !event.responseHeaders ||
+      (status >= 300 && status < 400)
+    ) {
+      return void (await resume());
+    }
+    const { headers, changed } = stripFramingHeaders(event.responseHeaders);
+    if (!changed) return void (await resume());
+    try {
+      // Headers parsed for framing cannot be edited in place: the document is answered anew without them.
+      const body = await cdp.send('Fetch.getResponseBody', { requestId: event.requestId });
+      await cdp.send('Fetch.fulfillRequest', {
+        requestId: event.requestId,
+        responseCode: status,
+        responseHeaders: headers,
+        body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
+      });
+    } catch (err) {
+      this.options.log.debug(`ChromiumHost: could not drop framing headers: ${String(err)}`);
+      await resume();
+    }
+  }
+
+  private async onDialog(dialog: Dialog): Promise<void> {
+    const type = dialog.type();
+    const frameId = await this.dialogs.frameOf(type, dialog.message());
+    try {
+      if (type === 'beforeunload') return await dialog.accept();
+      if (type !== 'confirm' || frameId === undefined || !this.isViewFrameId(frameId))
+        return await dialog.dismiss();
+      const answer = await this.options.listener.confirm(dialog.message());
+      if (answer === true) await dialog.accept();
+      else await dialog.dismiss();
+    } catch (err) {
+      this.options.log.debug(`ChromiumHost: dialog already closed: ${String(err)}`);
+    }
+  }
+
+  private isViewFrameId(frameId: string): boolean {
+    for (let id: string | undefined = frameId; id; id = this.parentFrames.get(id))
+      if (id === this.viewFrameId) return true;
+    return false;
+  }
+
+  /** The view's frame or a frame nested inside its documents. */
+  isInView(frame: Frame | null): boolean {
+    for (let f = frame; f; f = f.parentFrame()) if (f === this.viewFrame) return true;
+    return false;
+  }
+
+  private onRequestFailed(request: Request): void {
+    let frame: Frame;
+    try {
+      frame = request.frame();
+    } catch {
+      return; // a service worker's request
+    }
+    if (frame === this.viewFrame && request.isNavigationRequest()) return; // the main document: the tracker reports it
+    if (!this.isInView(frame)) return;
+    const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+    if (isAbortError(errorText)) return;
+    this.options.listener.resourceError({
+      description: errorText,
+      errorCode: netErrorCode(errorText),
+      isForMainFrame: false,
+      url: request.url(),
+    });
+  }
+
+  async setUserAgent(userAgent: string): Promise<void> {
+    await this.cdp.send('Emulation.setUserAgentOverride', { userAgent });
+  }
+
+  /** Runs a script in the view's current document, main world, without waiting for a promise it returns. */
+  async evaluateInView(script: string): Promise<unknown> {
+    const { clock, scriptTimeoutMs } = this.options;
+    const attempt = async (retry: boolean): Promise<unknown> => {
+      const contextId = await this.contexts.contextOf(this.viewFrameId);
+      let reply: EvaluateReply;
+      try {
+        reply = (await this.cdp.send('Runtime.evaluate', {
+          expression: script,
+          contextId,
+          returnByValue: true,
+          awaitPromise: false,
+          // Ends a script that loops forever instead of leaving the renderer stuck in it.
+          timeout: scriptTimeoutMs,
+        })) as EvaluateReply;
+      } catch (err) {
+        // The document went away between look-up and run: run it in the next one.
+        if (retry && /context/i.test(String(err))) {
+          this.contexts.forget(this.viewFrameId, contextId);
+          return attempt(false);
+        }
+        throw err;
+      }
+      return unpackEvaluation(reply);
+    };
+    return withTimeout(
+      attempt(true),
+      clock,
+      scriptTimeoutMs,
+      `Script did not finish within ${scriptTimeoutMs} ms`,
+    );
+  }
+
+  async render(model: ScreenModel): Promise<void> {
+    await this.page.evaluate(([name, m]) => window[name as '__kivoShell']?.render(m as ScreenModel), [
+      shellApiGlobal,
+      model,
+    ] as const);
+  }
+
+  async setViewBackground(color: string): Promise<void> {
+    await this.page.evaluate(([name, c]) => window[name as '__kivoShell']?.setViewBackground(c), [
+      shellApiGlobal,
+      color,
+    ] as const);
+  }
+
+  dispose(): void {
+    this.ended = true;
+    this.tracker = undefined;
+    this.store.dispose();
+    this.cdp.detach().catch(() => {});
+  }
+}
+
+interface EvaluateReply {
+  result: { type: string; value?: unknown; description?: string; unserializableValue?: string };
+  exceptionDetails?: { text: string; exception?: { description?: string; value?: unknown } };
+}
+
+function unpackEvaluation(reply: EvaluateReply): unknown {
+  if (reply.exceptionDetails) {
+    const { exception, text } = reply.exceptionDetails;
+    // The description carries the stack after its first line; the message is what callers log.
+    const description = exception?.description?.split('\n')[0];
+    throw new Error(description ?? (exception?.value !== undefined ? String(exception.value) : text));
+  }
+  const { result } = reply;
+  if (result.type === 'undefined') return undefined;
+  const special = result.unserializableValue;
+  if (special !== undefined) return special.endsWith('n') ? BigInt(special.slice(0, -1)) : Number(special);
+  return result.value;
+}

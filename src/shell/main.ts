@@ -1,0 +1,45 @@
+import { render } from 'lit-html';
+import type { ScreenModel, ShellInput } from '../player/screen-model.ts';
+import { overlays } from './overlays.ts';
+import { browserViewElementId, shellApiGlobal, shellInputBinding } from './shell-api.ts';
+
+// The shell document: draws the screen model it is given and reports input. It holds no rules.
+
+const viewLayer = document.getElementById('browser-view-layer') as HTMLDivElement;
+const view = document.getElementById(browserViewElementId) as HTMLIFrameElement;
+const overlayRoot = document.getElementById('overlays') as HTMLDivElement;
+
+function send(input: ShellInput): void {
+  const binding = window[shellInputBinding];
+  if (binding) void binding(input).catch(() => {});
+}
+
+// Taps inside the page go to the page (its own script counts them); the shell reports the ones it
+// receives itself, which happens while the view ignores touches.
+viewLayer.addEventListener(
+  'pointerdown',
+  (event) => {
+    send({
+      kind: 'pointer-down',
+      x: event.clientX,
+      y: event.clientY,
+      pointerType: event.pointerType,
+      layer: 'browser-view',
+    });
+  },
+  { capture: true },
+);
+
+const actions = { retry: () => send({ kind: 'action', action: 'retry' }) };
+
+window[shellApiGlobal] = Object.freeze({
+  render(model: ScreenModel) {
+    // The iframe is never removed, only hidden, so the page underneath keeps running.
+    viewLayer.classList.toggle('hidden', model.browserView === null);
+    view.style.pointerEvents = model.browserView?.touchable ? 'auto' : 'none';
+    render(overlays(model, actions), overlayRoot);
+  },
+  setViewBackground(color: string) {
+    view.style.background = color;
+  },
+});

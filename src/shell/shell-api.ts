@@ -1,0 +1,23 @@
+import type { ScreenModel, ShellInput } from '../player/screen-model.ts';
+
+// What the shell document offers the host, and what it calls back. Shared by both sides.
+
+/** The global the shell installs; the host calls it in the shell's main frame. */
+export const shellApiGlobal = '__kivoShell';
+/** The binding through which the shell reports input; accepted only from the shell's main frame. */
+export const shellInputBinding = '__kivoShellInput';
+/** The browser view's iframe in the shell document. */
+export const browserViewElementId = 'browser-view';
+
+export interface ShellApi {
+  render(model: ScreenModel): void;
+  /** Background of the browser view, shown where its document paints nothing. */
+  setViewBackground(color: string): void;
+}
+
+declare global {
+  interface Window {
+    [shellApiGlobal]?: ShellApi;
+    [shellInputBinding]?: (input: ShellInput) => Promise<void>;
+  }
+}

@@ -1,0 +1,35 @@
+// The look of the player screen. Sizes are CSS pixels, which are the screen's logical pixels.
+export const shellStyles = `
+:root { --backdrop: #0f172a; --accent: #3b82f6; }
+html, body { margin: 0; width: 100%; height: 100%; overflow: hidden; background: #000; }
+body { font-family: Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif; color: #fff; user-select: none; cursor: none; }
+.layer { position: fixed; inset: 0; }
+#browser-view-layer.hidden { visibility: hidden; }
+#browser-view { width: 100%; height: 100%; border: 0; display: block; background: #000; }
+.backdrop { background: var(--backdrop); display: flex; flex-direction: column; align-items: center; justify-content: center; }
+
+.spinner { width: 36px; height: 36px; animation: spin 1.4s linear infinite; }
+.spinner circle { fill: none; stroke: var(--accent); stroke-width: 3; stroke-linecap: square; stroke-dasharray: 60 200; }
+@keyframes spin { to { transform: rotate(360deg); } }
+.loading-text { margin-top: 24px; font-size: 16px; color: rgba(255, 255, 255, 0.54); }
+
+.error-icon { color: rgba(255, 255, 255, 0.38); }
+.error-title { margin-top: 24px; font-size: 24px; font-weight: 600; }
+.error-detail { margin: 8px 48px 0; font-size: 14px; color: rgba(255, 255, 255, 0.54); text-align: center; }
+.error-hint { margin-top: 8px; font-size: 12px; color: rgba(255, 255, 255, 0.38); }
+.retry-button {
+  margin-top: 24px; padding: 16px 32px; border: 0; border-radius: 20px; cursor: pointer;
+  display: inline-flex; align-items: center; gap: 8px;
+  background: var(--accent); color: #fff; font: inherit; font-size: 14px; font-weight: 500;
+  box-shadow: 0 1px 3px rgba(0, 0, 0, 0.3), 0 1px 1px rgba(0, 0, 0, 0.15);
+}
+
+.offline {
+  position: fixed; top: 8px; right: 8px; display: flex; align-items: center;
+  padding: 6px 12px; border-radius: 16px; background: rgba(0, 0, 0, 0.54);
+  font-size: 11px; color: rgba(255, 255, 255, 0.7);
+  animation-name: fade-out; animation-timing-function: ease-in-out; animation-fill-mode: forwards;
+}
+.offline-icon { color: #ff9800; margin-right: 6px; }
+@keyframes fade-out { from { opacity: 1; } to { opacity: 0; } }
+`;
