@@ -276,8 +276,8 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
   }
 
   private async restore(): Promise<void> {
+    let wait = this.backoff.nextDelayMs();
     for (;;) {
-      const wait = this.backoff.nextDelayMs();
       if (wait > 0) await delay(this.clock, wait);
       if (this.closed) return;
       try {
@@ -289,15 +289,38 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
         return;
       } catch (err) {
         if (this.closed) return;
-        logger.warn(`ChromiumHost: restoring the screen failed, trying again: ${String(err)}`);
-        // A browser that half-started is closed, so the next attempt starts a fresh one.
-        if (this.context && !this.session?.isAlive) {
-          const context = this.context;
+        wait = this.backoff.nextDelayMs();
+        const context = this.context;
+        if (!context) {
+          logger.warn(`ChromiumHost: starting the browser failed, trying again: ${String(err)}`);
+          continue;
+        }
+        // A page closing is often the first sign of the whole browser closing; if it does, start it again
+        // at once. A browser that stays up but cannot show the shell is replaced.
+        const closedItself = await this.closedWithin(context, wait);
+        if (!closedItself) {
+          logger.warn(`ChromiumHost: restoring the screen failed, restarting the browser: ${String(err)}`);
           this.context = undefined;
           await context.close().catch(() => {});
         }
+        wait = 0;
       }
     }
+  }
+
+  private closedWithin(context: BrowserContext, ms: number): Promise<boolean> {
+    if (this.context !== context) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = this.clock.setTimeout(() => {
+        context.off('close', onClose);
+        resolve(false);
+      }, ms);
+      const onClose = () => {
+        timer.dispose();
+        resolve(true);
+      };
+      context.once('close', onClose);
+    });
   }
 
   // ---- requests, channels, input ----

@@ -1,0 +1,202 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { logger } from '../../src/logging/logger.ts';
+import {
+  closedPort,
+  type HostHarness,
+  startHostHarness,
+  testUserAgent,
+  waitUntil,
+} from './support/host-harness.ts';
+
+interface PageWindow {
+  KivoNativeTransport: { postMessage(text: string): void };
+  __kivoChannel(name: string, text: string): Promise<void>;
+}
+
+let h: HostHarness;
+
+beforeAll(async () => {
+  h = await startHostHarness({ host: { scriptTimeoutMs: 2000 } });
+});
+afterAll(async () => {
+  await h?.close();
+});
+beforeEach(() => {
+  h.decide = () => 'navigate';
+  logger.clearLogs();
+});
+
+describe('JavaScript channel', () => {
+  it("delivers only the browser view's own frame; the shell and frames inside the page are dropped", async () => {
+    await h.load(h.playUrl());
+    await h.view.runJavaScript(`
+      const nested = document.createElement('iframe');
+      nested.src = '/nested-frame';
+      document.body.append(nested);`);
+    await waitUntil(() => h.frameAt('/nested-frame') !== undefined, 'the nested frame');
+    const nested = h.frameAt('/nested-frame')!;
+    await nested.waitForLoadState('load');
+
+    const before = h.record.messages.length;
+    await h.view.runJavaScript('window.KivoNativeTransport.postMessage("from the view")');
+    await nested.evaluate(() =>
+      (window as unknown as PageWindow).KivoNativeTransport.postMessage('from a nested frame'),
+    );
+    // The shell was up before the channel existed, so it calls the binding behind the channel directly.
+    await h.host.page!.evaluate(() =>
+      (window as unknown as PageWindow).__kivoChannel('KivoNativeTransport', 'from the shell'),
+    );
+    await h.view.runJavaScript('window.KivoNativeTransport.postMessage("last")');
+
+    await waitUntil(() => h.record.messages.includes('last'), 'the last message');
+    expect(h.record.messages.slice(before)).toEqual(['from the view', 'last']);
+    expect(h.warnings().filter((w) => w.includes('not the browser view'))).toHaveLength(2);
+  });
+});
+
+describe('loading', () => {
+  it("loadHtmlString gives the document the base URL's origin and resolves relative links against it", async () => {
+    await h.load(h.playUrl());
+    await h.view.runJavaScript('localStorage.setItem("e2e_marker", "set by the live page")');
+    const before = h.record.finished.length;
+    await h.view.loadHtmlString(
+      '<!doctype html><html><body><img id="img" src="pixel.png"><a id="link" href="about">about</a></body></html>',
+      `${h.server.url}/play`,
+    );
+    await waitUntil(() => h.record.finished.length > before, 'the HTML document to finish');
+    expect(h.record.finished.at(-1)).toBe(`${h.server.url}/play`);
+    await waitUntil(
+      async () => (await h.view.runJavaScriptReturningResult('document.images[0].complete')) === true,
+      'the image',
+    );
+    expect(
+      await h.view.runJavaScriptReturningResult(`({
+        origin: location.origin,
+        link: document.getElementById('link').href,
+        imageWidth: document.getElementById('img').naturalWidth,
+        storage: localStorage.getItem('e2e_marker'),
+      })`),
+    ).toEqual({
+      origin: h.server.url,
+      link: `${h.server.url}/about`,
+      imageWidth: 1,
+      storage: 'set by the live page',
+    });
+    expect(h.server.requests.some((r) => r.path === '/pixel.png')).toBe(true);
+  });
+
+  it('sends the user agent with the page and its resources, and shows it to the page', async () => {
+    await h.load(h.playUrl());
+    expect(h.server.lastUserAgent('/play')).toBe(testUserAgent);
+    expect(h.server.lastUserAgent('/player.js')).toBe(testUserAgent);
+    expect(await h.view.runJavaScriptReturningResult('navigator.userAgent')).toBe(testUserAgent);
+  });
+
+  it('reports a refused connection of the main document as its error, without a page for the error page', async () => {
+    const url = `http://127.0.0.1:${await closedPort()}/play`;
+    const started = h.record.started.length;
+    const errors = h.record.errors.length;
+    await h.view.loadRequest(url);
+    await waitUntil(() => h.record.errors.length > errors, 'the error');
+    expect(h.record.errors.at(-1)).toEqual({
+      description: 'net::ERR_CONNECTION_REFUSED',
+      errorCode: -102,
+      isForMainFrame: true,
+      url,
+    });
+    // The next load is reported normally, and nothing was reported for the error page in between.
+    await h.load(h.playUrl('&after=error'));
+    expect(h.record.started.slice(started)).toEqual([h.playUrl('&after=error')]);
+  });
+
+  it('reports an error status of the main document as an error with the status as code', async () => {
+    h.server.setPlayStatus(503);
+    try {
+      const errors = h.record.errors.length;
+      await h.view.loadRequest(h.playUrl('&status=503'));
+      await waitUntil(() => h.record.errors.length > errors, 'the error');
+      expect(h.record.errors.at(-1)).toMatchObject({ errorCode: 503, isForMainFrame: true });
+    } finally {
+      h.server.setPlayStatus(200);
+    }
+  });
+
+  it('shows a page that forbids framing, as the browser view would', async () => {
+    h.server.setFramingForbidden(true);
+    try {
+      await h.load(h.playUrl('&framing=denied'));
+      expect(await h.view.runJavaScriptReturningResult('document.getElementById("query") !== null')).toBe(
+        true,
+      );
+    } finally {
+      h.server.setFramingForbidden(false);
+    }
+  });
+});
+
+describe('navigation', () => {
+  it("asks before the page's own navigations: 'prevent' keeps the view where it was, 'navigate' goes on", async () => {
+    await h.load(h.playUrl('&nav=1'));
+    h.decide = (url) => (new URL(url).hostname === 'localhost' ? 'prevent' : 'navigate');
+    const asked = h.record.navigationRequests.length;
+    await h.view.runJavaScript('document.getElementById("other-host-link").click()');
+    await waitUntil(() => h.record.navigationRequests.length > asked, 'the navigation request');
+    expect(h.record.navigationRequests.at(-1)).toMatch(/^http:\/\/localhost:\d+\/about$/);
+
+    // The same-host link still works, and the view never left the page in between.
+    await h.view.runJavaScript('document.getElementById("same-host-link").click()');
+    await waitUntil(() => h.record.finished.at(-1) === `${h.server.url}/about`, 'the same-host page');
+    expect(h.record.started.slice(-2)).toEqual([h.playUrl('&nav=1'), `${h.server.url}/about`]);
+  });
+
+  it('refuses a navigation of the shell itself and keeps showing it', async () => {
+    const page = h.host.page!;
+    await page.evaluate((url) => {
+      window.location.href = url;
+    }, `${h.server.url}/about`);
+    await waitUntil(
+      () => h.warnings().some((w) => w.includes('refused navigation of the shell')),
+      'the refusal',
+    );
+    expect(page.url()).toBe(h.host.shellUrl);
+    expect(await page.evaluate(() => '__kivoShell' in window)).toBe(true);
+    await h.load(h.playUrl('&after=shell-navigation'));
+  });
+});
+
+describe('scripts', () => {
+  it.each([
+    ['1 + 1', 2],
+    ['var six = 3; six * 2', 6],
+    ['({ list: [1, "x", null], nested: { ok: true } })', { list: [1, 'x', null], nested: { ok: true } }],
+    ['"text"', 'text'],
+    ['undefined', undefined],
+    ['1 / 0', Number.POSITIVE_INFINITY],
+    ['window.KivoPlayer.getState()', { state: 'pairing' }],
+  ])('runJavaScriptReturningResult(%s)', async (script, expected) => {
+    if (h.record.finished.at(-1)?.includes('/play') !== true) await h.load(h.playUrl());
+    expect(await h.view.runJavaScriptReturningResult(script)).toEqual(expected);
+  });
+
+  it('rejects a script that throws, and one that never ends, and the view keeps working', async () => {
+    await expect(h.view.runJavaScript('throw new Error("boom")')).rejects.toThrow('Error: boom');
+    await expect(h.view.runJavaScript('while (true) {}')).rejects.toThrow();
+    expect(await h.view.runJavaScriptReturningResult('2 + 2')).toBe(4);
+  });
+});
+
+describe('dialogs', () => {
+  it("answers the page's confirm() through the hook, and never the shell's", async () => {
+    await h.load(h.playUrl('&dialogs=1'));
+    const asked: string[] = [];
+    await h.view.setOnConfirmDialog((message) => {
+      asked.push(message);
+      return message === 'Refresh?';
+    });
+    expect(await h.view.runJavaScriptReturningResult('confirm("Refresh?")')).toBe(true);
+    expect(await h.view.runJavaScriptReturningResult('confirm("Something else?")')).toBe(false);
+    expect(await h.view.runJavaScriptReturningResult('alert("hello"); "after alert"')).toBe('after alert');
+    expect(await h.host.page!.evaluate(() => confirm('Refresh?'))).toBe(false);
+    expect(asked).toEqual(['Refresh?', 'Something else?']);
+  });
+});

@@ -1,0 +1,84 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DemoServer, startDemoServer } from '../../demo/server.ts';
+import { logger } from '../../src/logging/logger.ts';
+import type { ScreenModel } from '../../src/player/screen-model.ts';
+import { type HostHarness, startHostHarness, waitUntil } from './support/host-harness.ts';
+
+let server: DemoServer;
+let dataDir: string;
+
+beforeAll(async () => {
+  server = await startDemoServer();
+  dataDir = await mkdtemp(path.join(tmpdir(), 'kivo-e2e-recovery-'));
+});
+afterAll(async () => {
+  await server?.close();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+const model: ScreenModel = {
+  browserView: { touchable: true },
+  loading: null,
+  error: null,
+  offline: { text: 'Offline • just now', fadeDelayMs: 60_000, fadeDurationMs: 2000 },
+};
+
+/** Waits for the host to bring the screen back, then for the view's content to finish again. */
+async function restored(h: HostHarness, url: string, finishedBefore: number): Promise<void> {
+  await new Promise<void>((resolve) => {
+    const sub = h.host.onRestored(() => {
+      sub.dispose();
+      resolve();
+    });
+  });
+  await waitUntil(() => h.record.finished.slice(finishedBefore).includes(url), 'the view to load again');
+  await h.host.page!.getByText('Offline • just now').waitFor();
+}
+
+describe('recovery', () => {
+  let h: HostHarness;
+  beforeAll(async () => {
+    h = await startHostHarness({ server, dataDir });
+    h.host.renderer.render(model);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it('brings the screen back after a renderer crash: new shell, last model, last URL', async () => {
+    const url = h.playUrl('&crash=renderer');
+    await h.load(url);
+    const finished = h.record.finished.length;
+    const crashed = h.host.page!;
+    const cdp = await crashed.context().newCDPSession(crashed);
+    const done = restored(h, url, finished);
+    void cdp.send('Page.crash').catch(() => {});
+    await done;
+    expect(h.host.page).not.toBe(crashed);
+    expect(await h.view.runJavaScriptReturningResult('location.href')).toBe(url);
+    expect(logger.allLogs.some((e) => e.level === 'error' && e.message.includes('renderer crashed'))).toBe(
+      true,
+    );
+  });
+
+  it('relaunches the browser when it goes away, with the page storage kept in the profile', async () => {
+    const url = h.playUrl('&crash=browser');
+    await h.load(url);
+    await h.view.runJavaScript('localStorage.setItem("survives", "yes")');
+    const finished = h.record.finished.length;
+    const done = restored(h, url, finished);
+    await h.host.page!.context().close();
+    await done;
+    expect(await h.view.runJavaScriptReturningResult('localStorage.getItem("survives")')).toBe('yes');
+  });
+
+  it('keeps page storage across a restart of the whole host on the same data folder', async () => {
+    await h.close();
+    h = await startHostHarness({ server, dataDir });
+    await h.load(h.playUrl('&restart=host'));
+    expect(await h.view.runJavaScriptReturningResult('localStorage.getItem("survives")')).toBe('yes');
+  });
+});
