@@ -1,0 +1,99 @@
+import os from 'node:os';
+import path from 'node:path';
+import { Command, InvalidArgumentError } from 'commander';
+import type { WindowSize } from '../chromium/launch-options.ts';
+
+/** How this host is provisioned; the system itself has no options. */
+export interface LauncherOptions {
+  /** What the host answers to getProvisionedServerUrl; absent means not provisioned. */
+  serverUrl?: string;
+  dataDir: string;
+  headless: boolean;
+  windowSize?: WindowSize;
+  chromium: string;
+  remoteDebuggingPort?: number;
+  /** Settings PIN while none is stored on the device. */
+  settingsPin?: string;
+}
+
+export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const base = env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  return path.join(base, 'kivo-player');
+}
+
+function parseServerUrl(value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new InvalidArgumentError('not a URL.');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new InvalidArgumentError('use an http or https URL.');
+  return value;
+}
+
+function parseWindowSize(value: string): WindowSize {
+  const match = /^(\d{2,5})x(\d{2,5})$/.exec(value);
+  if (!match) throw new InvalidArgumentError('use WIDTHxHEIGHT, for example 1920x1080.');
+  return { width: Number(match[1]), height: Number(match[2]) };
+}
+
+function parsePort(value: string): number {
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port < 1 || port > 65535)
+    throw new InvalidArgumentError('use a port from 1 to 65535.');
+  return port;
+}
+
+function parsePin(value: string): string {
+  if (!/^\d{4,8}$/.test(value)) throw new InvalidArgumentError('use 4 to 8 digits.');
+  return value;
+}
+
+export function launcherCommand(): Command {
+  return new Command('kivo-player')
+    .description("Shows the signage server's web player page full-screen and keeps it alive.")
+    .option(
+      '--server-url <url>',
+      'player server base URL (default: the one stored, else the built-in demo server)',
+      parseServerUrl,
+    )
+    .option('--data-dir <dir>', 'data folder: settings, browser profile, caches', defaultDataDir())
+    .option('--headless', 'run Chromium without a window', false)
+    .option('--window-size <WxH>', 'window size, for example 1920x1080', parseWindowSize)
+    .option('--chromium <path>', 'Chromium executable, a path or a name on PATH', 'chromium')
+    .option(
+      '--remote-debugging-port <n>',
+      'open DevTools on 127.0.0.1 at this port (off unless given)',
+      parsePort,
+    )
+    .option('--settings-pin <digits>', 'settings PIN while none is stored on the device', parsePin)
+    .allowExcessArguments(false);
+}
+
+/** Parses the arguments after the program name; exits with a usage message on bad input or --help. */
+export function parseLauncherOptions(
+  argv: readonly string[],
+  command: Command = launcherCommand(),
+): LauncherOptions {
+  command.parse([...argv], { from: 'user' });
+  const o = command.opts<{
+    serverUrl?: string;
+    dataDir: string;
+    headless: boolean;
+    windowSize?: WindowSize;
+    chromium: string;
+    remoteDebuggingPort?: number;
+    settingsPin?: string;
+  }>();
+  return {
+    dataDir: path.resolve(o.dataDir),
+    headless: o.headless,
+    chromium: o.chromium,
+    ...(o.serverUrl !== undefined && { serverUrl: o.serverUrl }),
+    ...(o.windowSize !== undefined && { windowSize: o.windowSize }),
+    ...(o.remoteDebuggingPort !== undefined && { remoteDebuggingPort: o.remoteDebuggingPort }),
+    ...(o.settingsPin !== undefined && { settingsPin: o.settingsPin }),
+  };
+}
