@@ -27,6 +27,8 @@ export interface StartupDeps {
   storagePaths: StoragePaths;
   /** The key-value store on the storage folder; the box store when not given. */
   openStore?: StoreFactory;
+  /** The settings PIN while none is stored; the build's default when not given. */
+  defaultKioskPin?: string;
 
   /** Step 1: make the host's bindings ready before any channel is used. */
   prepareHost?: () => void | Promise<void>;
@@ -86,6 +88,7 @@ export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
     paths: deps.storagePaths,
     nativeSettings,
     ...(deps.openStore ? { openStore: deps.openStore } : {}),
+    ...(deps.defaultKioskPin ? { defaultKioskPin: deps.defaultKioskPin } : {}),
   });
   await storage.init();
 

@@ -1,0 +1,51 @@
+import { WebViewPlayerScreen } from '../player/player-screen.ts';
+import type { PlayerScreenDeps } from '../player/player-screen-context.ts';
+import {
+  deviceServiceProvider,
+  ServiceRegistry,
+  type SlotOverride,
+  type SlotPlatform,
+  storageServiceProvider,
+} from './service-slots.ts';
+
+export const appTitle = 'Kivo Player';
+
+/** The root application object: looks up the shared services and shows the one player screen. */
+export class KivoPlayerApp {
+  readonly registry: ServiceRegistry;
+  private screen: WebViewPlayerScreen | undefined;
+
+  constructor(
+    platform: SlotPlatform,
+    overrides: readonly SlotOverride[],
+    private readonly screenDeps: PlayerScreenDeps,
+  ) {
+    this.registry = new ServiceRegistry(platform, overrides);
+  }
+
+  get playerScreen(): WebViewPlayerScreen | undefined {
+    return this.screen;
+  }
+
+  /** Shows the home screen. */
+  run(): WebViewPlayerScreen {
+    if (this.screen) return this.screen;
+    const screen = new WebViewPlayerScreen(
+      {
+        storage: this.registry.read(storageServiceProvider),
+        deviceService: this.registry.read(deviceServiceProvider),
+        onUnpaired: () => {},
+      },
+      this.screenDeps,
+    );
+    this.screen = screen;
+    screen.start();
+    return screen;
+  }
+
+  /** Removes the screen (its end sequence runs). */
+  close(): void {
+    this.screen?.end();
+    this.screen = undefined;
+  }
+}
