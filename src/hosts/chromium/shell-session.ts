@@ -4,12 +4,12 @@ import type { Clock } from '../../platform/clock.ts';
 import { DisposableStore, toDisposable } from '../../platform/lifecycle.ts';
 import type { ScreenModel } from '../../player/screen-model.ts';
 import { browserViewElementId, shellApiGlobal } from '../../shell/shell-api.ts';
+import { withTimeout } from '../shared/with-timeout.ts';
 import { DialogAttribution } from './dialog-attribution.ts';
 import { FrameContexts } from './frame-contexts.ts';
 import { type HeaderEntry, stripFramingHeaders } from './framing-headers.ts';
 import { isAbortError, netErrorCode } from './net-errors.ts';
 import { ViewLoadTracker } from './view-load-tracker.ts';
-import { withTimeout } from './with-timeout.ts';
 
 /** What a session reports about the browser view's frame and about itself. */
 export interface SessionListener {

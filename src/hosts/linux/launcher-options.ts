@@ -17,7 +17,9 @@ export interface LauncherOptions {
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const base = env.XDG_DATA_HOME || path.join(os.homedir(), '.local', 'share');
+  // A relative XDG_DATA_HOME is invalid and must be ignored (XDG base directory rules).
+  const xdg = env.XDG_DATA_HOME;
+  const base = xdg && path.isAbsolute(xdg) ? xdg : path.join(os.homedir(), '.local', 'share');
   return path.join(base, 'kivo-player');
 }
 
@@ -30,6 +32,8 @@ function parseServerUrl(value: string): string {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     throw new InvalidArgumentError('use an http or https URL.');
+  // The URL is logged and sent around; a password in it would travel in the clear.
+  if (url.username || url.password) throw new InvalidArgumentError('leave user and password out of the URL.');
   return value;
 }
 

@@ -13,7 +13,10 @@ export class LinuxPackageInfoSource implements PackageInfoSource {
     const kivo = isRecord(record.kivo) ? record.kivo : {};
     return {
       version: typeof record.version === 'string' ? record.version : '',
-      buildNumber: typeof kivo.buildNumber === 'string' || typeof kivo.buildNumber === 'number' ? String(kivo.buildNumber) : '',
+      buildNumber:
+        typeof kivo.buildNumber === 'string' || typeof kivo.buildNumber === 'number'
+          ? String(kivo.buildNumber)
+          : '',
     };
   }
 }

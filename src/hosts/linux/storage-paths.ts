@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { StoragePaths } from '../../platform/host.ts';
 
 /** Private folders inside the data folder, readable by this user only. */
-export class LinuxStoragePaths implements StoragePaths {
+export class DataDirStoragePaths implements StoragePaths {
   constructor(private readonly dataDir: string) {}
 
   getStoragePath(): Promise<string> {

@@ -1,6 +1,9 @@
 import type { SystemUi } from '../../platform/host.ts';
 
-/** The kiosk window covers the whole screen and has no system bars to hide. */
+/**
+ * The player's window is a kiosk window (or, headless, no window at all): no system bars are shown
+ * around it, so it is already in immersive mode.
+ */
 export class KioskWindowSystemUi implements SystemUi {
   async enterImmersiveSticky(): Promise<void> {}
 }

@@ -1,81 +1,122 @@
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type Clock, systemClock } from '../../platform/clock.ts';
 import type { WakeLock } from '../../platform/host.ts';
+import { withTimeout } from '../shared/with-timeout.ts';
+import type { HeldProcess, ProcessRunner } from './process-runner.ts';
+import { systemProcessRunner } from './process-runner.ts';
 
-export interface CommandRunner {
-  /** Runs a fixed program with fixed arguments (no shell); resolves on exit status 0. */
-  run(file: string, args: readonly string[], env: NodeJS.ProcessEnv): Promise<void>;
-  /** Starts a long-lived program; the process is killed to let go. */
-  hold(file: string, args: readonly string[], env: NodeJS.ProcessEnv): ChildProcess;
+/** The X screen saver and power settings found before the lock changed them. */
+export interface XScreenSaverState {
+  timeout: number;
+  cycle: number;
+  preferBlanking: boolean;
+  /** undefined when the server has no DPMS extension. */
+  dpmsEnabled: boolean | undefined;
 }
 
-const processRunner: CommandRunner = {
-  run: (file, args, env) =>
-    new Promise((resolve, reject) => {
-      execFile(file, [...args], { env, timeout: 5000 }, (err) => (err ? reject(err) : resolve()));
-    }),
-  hold: (file, args, env) => spawn(file, [...args], { env, stdio: 'ignore' }),
-};
+export function parseXsetQuery(text: string): XScreenSaverState | undefined {
+  const times = /timeout:\s+(\d+)\s+cycle:\s+(\d+)/.exec(text);
+  if (!times) return undefined;
+  const blanking = /prefer blanking:\s+(yes|no)/.exec(text);
+  const dpms = /DPMS is (Enabled|Disabled)/.exec(text);
+  return {
+    timeout: Number(times[1]),
+    cycle: Number(times[2]),
+    preferBlanking: blanking?.[1] !== 'no',
+    dpmsEnabled: dpms ? dpms[1] === 'Enabled' : undefined,
+  };
+}
 
-const inhibitArgs = [
-  '--what=idle:sleep',
-  '--who=Kivo Player',
-  '--why=Signage is on screen',
-  '--mode=block',
-  'sleep',
-  'infinity',
-];
+export interface LinuxWakeLockOptions {
+  runner?: ProcessRunner;
+  env?: NodeJS.ProcessEnv;
+  clock?: Clock;
+}
+
+const readyLine = 'kivo-inhibit-ready';
 
 /**
- * Keeps the display from blanking: X screen saver and DPMS off while a display is there, and an idle
- * inhibitor with the login manager where one runs. Enabling fails when neither facility exists.
+ * Keeps the display on while enabled, with what the machine has: the X screen saver and DPMS
+ * switched off through xset (restored on disable), and an idle inhibitor held through
+ * systemd-inhibit. Enabling fails, naming what was tried, when neither is there.
  */
 export class LinuxWakeLock implements WakeLock {
-  private inhibitor: ChildProcess | undefined;
-  private xsetApplied = false;
+  private readonly runner: ProcessRunner;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly clock: Clock;
+  private savedX: XScreenSaverState | undefined;
+  private inhibitor: HeldProcess | undefined;
+  private enabled = false;
 
-  constructor(
-    private readonly env: NodeJS.ProcessEnv = process.env,
-    private readonly runner: CommandRunner = processRunner,
-  ) {}
+  constructor(options: LinuxWakeLockOptions = {}) {
+    this.runner = options.runner ?? systemProcessRunner;
+    this.env = options.env ?? process.env;
+    this.clock = options.clock ?? systemClock;
+  }
 
   async enable(): Promise<void> {
+    if (this.enabled) return;
     const failures: string[] = [];
-    if (this.env.DISPLAY) {
-      try {
-        await this.runner.run('xset', ['s', 'off', 's', 'noblank', '-dpms'], this.env);
-        this.xsetApplied = true;
-      } catch (err) {
-        failures.push(`xset: ${(err as Error).message}`);
-      }
-    } else {
-      failures.push('no X display');
+    await this.disableXBlanking().catch((err: unknown) => failures.push(`xset: ${message(err)}`));
+    await this.holdInhibitor().catch((err: unknown) => failures.push(`systemd-inhibit: ${message(err)}`));
+    if (!this.savedX && !this.inhibitor) {
+      throw new Error(`No screen wake lock on this machine (${failures.join('; ')})`);
     }
-    if (!this.inhibitor) {
-      try {
-        // --list only succeeds when a login manager answers; without one the inhibitor would exit at once.
-        await this.runner.run('systemd-inhibit', ['--list', '--no-pager'], this.env);
-        const child = this.runner.hold('systemd-inhibit', inhibitArgs, this.env);
-        child.on('error', () => {});
-        child.on('exit', () => {
-          if (this.inhibitor === child) this.inhibitor = undefined;
-        });
-        this.inhibitor = child;
-      } catch (err) {
-        failures.push(`systemd-inhibit: ${(err as Error).message}`);
-      }
-    }
-    if (!this.xsetApplied && !this.inhibitor) {
-      throw new Error(`No screen wake lock facility on this machine (${failures.join('; ')})`);
-    }
+    this.enabled = true;
   }
 
   async disable(): Promise<void> {
-    const inhibitor = this.inhibitor;
+    this.enabled = false;
+    this.inhibitor?.release();
     this.inhibitor = undefined;
-    inhibitor?.kill();
-    if (this.xsetApplied) {
-      this.xsetApplied = false;
-      await this.runner.run('xset', ['s', 'default', '+dpms'], this.env);
+    const saved = this.savedX;
+    this.savedX = undefined;
+    if (!saved) return;
+    await this.xset(['s', String(saved.timeout), String(saved.cycle)]);
+    await this.xset(['s', saved.preferBlanking ? 'blank' : 'noblank']);
+    if (saved.dpmsEnabled !== undefined) await this.xset([saved.dpmsEnabled ? '+dpms' : '-dpms']);
+  }
+
+  private async disableXBlanking(): Promise<void> {
+    if (!this.env.DISPLAY) throw new Error('no X display (DISPLAY is unset)');
+    const query = await this.runner.run('xset', ['q']);
+    if (query.code !== 0) throw new Error(query.stderr.trim() || `exit ${query.code}`);
+    const state = parseXsetQuery(query.stdout);
+    if (!state) throw new Error('could not read the screen saver settings');
+    await this.xset(['s', 'off']);
+    await this.xset(['s', 'noblank']);
+    if (state.dpmsEnabled !== undefined) await this.xset(['-dpms']);
+    this.savedX = state;
+  }
+
+  private async xset(args: string[]): Promise<void> {
+    const result = await this.runner.run('xset', args);
+    if (result.code !== 0)
+      throw new Error(`xset ${args.join(' ')}: ${result.stderr.trim() || `exit ${result.code}`}`);
+  }
+
+  private async holdInhibitor(): Promise<void> {
+    // The inner command runs only once the lock is taken; it then waits on its stdin, our pipe.
+    const held = this.runner.hold(
+      'systemd-inhibit',
+      [
+        '--what=idle',
+        '--who=Kivo Player',
+        '--why=Signage playback keeps the screen on',
+        '--mode=block',
+        'sh',
+        '-c',
+        `echo ${readyLine}; exec cat`,
+      ],
+      readyLine,
+    );
+    try {
+      await withTimeout(held.ready, this.clock, 10_000, 'no answer within 10 s');
+    } catch (err) {
+      held.release();
+      throw err;
     }
+    this.inhibitor = held;
   }
 }
+
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { CommanderError } from 'commander';
@@ -8,9 +8,15 @@ import {
   parseOsRelease,
   releaseFromOsRelease,
 } from '../../../src/hosts/linux/device-details.ts';
-import { launcherCommand, parseLauncherOptions } from '../../../src/hosts/linux/launcher-options.ts';
+import {
+  defaultDataDir,
+  launcherCommand,
+  parseLauncherOptions,
+} from '../../../src/hosts/linux/launcher-options.ts';
+import { appSpecificId, readMachineId } from '../../../src/hosts/linux/machine-id.ts';
 import { LinuxPackageInfoSource } from '../../../src/hosts/linux/package-info.ts';
-import { readMachineId, registerSettingsChannel } from '../../../src/hosts/linux/settings-channel.ts';
+import { registerSettingsChannel } from '../../../src/hosts/linux/settings-channel.ts';
+import { DataDirStoragePaths } from '../../../src/hosts/linux/storage-paths.ts';
 import { Channels, channelNames, MissingHandlerError } from '../../../src/platform/channels.ts';
 
 let dir: string;
@@ -28,7 +34,7 @@ describe('os-release', () => {
       'Debian GNU/Linux 12 (bookworm)',
     ],
     ["NAME='Acme OS'\nVERSION_ID=3.1\n", 'Acme OS 3.1'],
-    ['# comment only\n', 'Linux'],
+    ['# comment only\n', undefined],
     ['PRETTY_NAME="Say \\"hi\\""\n', 'Say "hi"'],
   ])('%j gives the release %j', (text, release) => {
     expect(releaseFromOsRelease(parseOsRelease(text))).toBe(release);
@@ -51,6 +57,39 @@ describe('os-release', () => {
   });
 });
 
+describe('device details', () => {
+  it('falls back to the device tree of a board without firmware tables', async () => {
+    await writeFile(path.join(dir, 'model'), 'Raspberry Pi 4 Model B Rev 1.4\0');
+    await writeFile(path.join(dir, 'compatible'), 'raspberrypi,4-model-b\0brcm,bcm2711\0');
+    const source = new LinuxDeviceInfoSource({
+      vendor: path.join(dir, 'none'),
+      product: path.join(dir, 'none'),
+      deviceTreeModel: path.join(dir, 'model'),
+      deviceTreeCompatible: path.join(dir, 'compatible'),
+      osRelease: [path.join(dir, 'none')],
+    });
+    const details = await source.getDeviceDetails();
+    expect(details).toMatchObject({ manufacturer: 'raspberrypi', model: 'Raspberry Pi 4 Model B Rev 1.4' });
+    expect(details.release).toMatch(/^Linux \S+/);
+  });
+});
+
+describe('storage paths', () => {
+  it('makes private folders inside the data folder, also when they existed with looser modes', async () => {
+    const dataDir = path.join(dir, 'data');
+    await mkdir(path.join(dataDir, 'documents'), { recursive: true, mode: 0o755 });
+    await chmod(path.join(dataDir, 'documents'), 0o755);
+    const paths = new DataDirStoragePaths(dataDir);
+    for (const [folder, name] of [
+      [await paths.getStoragePath(), 'documents'],
+      [await paths.getSupportPath(), 'support'],
+    ]) {
+      expect(folder).toBe(path.join(dataDir, name!));
+      expect((await stat(folder!)).mode & 0o777).toBe(0o700);
+    }
+  });
+});
+
 describe('package info', () => {
   it.each([
     [
@@ -66,9 +105,9 @@ describe('package info', () => {
 });
 
 describe('settings channel', () => {
-  it('answers the provisioned URL and the machine id; other methods have no handler', async () => {
+  it('answers the provisioned URL and an id derived from the machine id; other methods have no handler', async () => {
     const idFile = path.join(dir, 'machine-id');
-    await writeFile(idFile, '0123456789ABCDEF0123456789abcdef\n');
+    await writeFile(idFile, '3D1219C7C4C5404AAA1F6D2A48ADFDA4\n');
     const channels = new Channels();
     registerSettingsChannel(channels, {
       provisionedServerUrl: async () => 'http://10.0.0.5:8080/',
@@ -76,14 +115,32 @@ describe('settings channel', () => {
     });
     const call = (method: string) => channels.invokeMethod(channelNames.settings, method);
     expect(await call('getProvisionedServerUrl')).toBe('http://10.0.0.5:8080/');
-    expect(await call('getAndroidId')).toBe('0123456789abcdef0123456789abcdef');
-    await expect(call('restartApp')).rejects.toBeInstanceOf(MissingHandlerError);
+    // As `systemd-id128 machine-id --app-specific=4f14548ec2a3490a8801986b6816f549` prints it for that machine.
+    expect(await call('getAndroidId')).toBe('41110a8c70e94e2594da5e447a6cbbb9');
+    for (const method of ['setKioskMode', 'setAutoStartOnBoot', 'restartApp', 'getDisplayCapabilities']) {
+      await expect(call(method)).rejects.toBeInstanceOf(MissingHandlerError);
+    }
   });
 
-  it('gives no machine id when the file is missing or malformed', async () => {
-    const bad = path.join(dir, 'bad');
-    await writeFile(bad, 'uninitialized\n');
-    expect(await readMachineId([bad, path.join(dir, 'none')])).toBeNull();
+  it.each(['uninitialized\n', '00000000000000000000000000000000\n', 'abc\n'])(
+    'gives no machine id for %j or a missing file',
+    async (content) => {
+      const bad = path.join(dir, 'bad');
+      await writeFile(bad, content);
+      expect(await readMachineId([bad, path.join(dir, 'none')])).toBeUndefined();
+      const channels = new Channels();
+      registerSettingsChannel(channels, { provisionedServerUrl: () => null, machineIdFiles: [bad] });
+      expect(await channels.invokeMethod(channelNames.settings, 'getAndroidId')).toBeNull();
+      expect(await channels.invokeMethod(channelNames.settings, 'getProvisionedServerUrl')).toBeNull();
+    },
+  );
+
+  it('never hands out the machine id itself, and gives each application its own id', () => {
+    const machineId = '3d1219c7c4c5404aaa1f6d2a48adfda4';
+    const ours = appSpecificId(machineId);
+    expect(ours).not.toBe(machineId);
+    expect(ours).toMatch(/^[0-9a-f]{12}4[0-9a-f]{3}[89ab][0-9a-f]{15}$/);
+    expect(appSpecificId(machineId, '0123456789abcdef0123456789abcdef')).not.toBe(ours);
   });
 });
 
@@ -132,8 +189,17 @@ describe('launcher options', () => {
   });
 
   it.each([
+    [{ XDG_DATA_HOME: '/srv/data' }, '/srv/data/kivo-player'],
+    [{ XDG_DATA_HOME: 'relative/data' }, path.join(os.homedir(), '.local/share/kivo-player')],
+    [{}, path.join(os.homedir(), '.local/share/kivo-player')],
+  ])('keeps its data under %j → %s', (env, expected) => {
+    expect(defaultDataDir(env)).toBe(expected);
+  });
+
+  it.each([
     [['--server-url', 'ftp://x']],
     [['--server-url', 'not a url']],
+    [['--server-url', 'http://admin:secret@10.0.0.5:8080']],
     [['--window-size', '1920']],
     [['--remote-debugging-port', '70000']],
     [['--settings-pin', '12a4']],
