@@ -206,14 +206,14 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       // Pages the page opens (window.open, target=_blank) have no place on a kiosk screen.
       if (this.openingPages === 0) page.close().catch(() => {});
     });
-    await context.grantPermissions(['local-network-access'], { origin: this.shellOrigin });
-    await context.route('**/*', (route) => this.route(route));
-    await context.exposeBinding(channelBinding, (source, name: unknown, text: unknown) =>
-      this.onChannelCall(source, name, text),
-    );
-    await context.exposeBinding(shellInputBinding, (source, input: unknown) =>
-      this.onShellInput(source, input),
-    );
+    await Promise.all([
+      context.grantPermissions(['local-network-access'], { origin: this.shellOrigin }),
+      context.route('**/*', (route) => this.route(route)),
+      context.exposeBinding(channelBinding, (source, name: unknown, text: unknown) =>
+        this.onChannelCall(source, name, text),
+      ),
+      context.exposeBinding(shellInputBinding, (source, input: unknown) => this.onShellInput(source, input)),
+    ]);
     if (this.channelNames.size > 0) await context.addInitScript(channelInitScript([...this.channelNames]));
   }
 

@@ -86,12 +86,16 @@ export class ShellSession {
     ]);
     if (this.options.userAgent !== undefined) await this.setUserAgent(this.options.userAgent);
     await page.goto(this.options.shellUrl, { waitUntil: 'load' });
-    await page.waitForFunction((name) => name in window, shellApiGlobal);
-    const element = await page.$(`#${browserViewElementId}`);
-    const frame = await element?.contentFrame();
-    if (!frame) throw new Error('The shell has no browser view frame');
+    const selector = `#${browserViewElementId}`;
+    // The shell's script is deferred, so it has run by the load event.
+    const [ready, frame, frameId] = await Promise.all([
+      page.evaluate((name) => name in window, shellApiGlobal),
+      page.$(selector).then((element) => element?.contentFrame()),
+      this.frameIdOf(selector),
+    ]);
+    if (!ready || !frame) throw new Error('The shell did not come up');
     this.viewFrame = frame;
-    this.viewFrameId = await this.frameIdOf(`#${browserViewElementId}`);
+    this.viewFrameId = frameId;
     const { listener } = this.options;
     this.tracker = new ViewLoadTracker(this.viewFrameId, {
       started: (url) => listener.pageStarted(url),
