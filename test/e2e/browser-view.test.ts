@@ -109,6 +109,16 @@ describe('loading', () => {
     expect(h.record.started.slice(started)).toEqual([h.playUrl('&after=error')]);
   });
 
+  it('reports a failing resource of the page as not for the main frame', async () => {
+    const url = `http://127.0.0.1:${await closedPort()}/missing.png`;
+    const errors = h.record.errors.length;
+    await h.view.loadHtmlString(`<!doctype html><img src="${url}">`, `${h.server.url}/play`);
+    await waitUntil(() => h.record.errors.length > errors, 'the resource error');
+    expect(h.record.errors.slice(errors)).toEqual([
+      { description: 'net::ERR_CONNECTION_REFUSED', errorCode: -102, isForMainFrame: false, url },
+    ]);
+  });
+
   it('reports an error status of the main document as an error with the status as code', async () => {
     h.server.setPlayStatus(503);
     try {
