@@ -159,11 +159,15 @@ describe('navigation', () => {
     expect(h.record.started.slice(-2)).toEqual([h.playUrl('&nav=1'), `${h.server.url}/about`]);
   });
 
-  it('refuses a navigation of the shell itself and keeps showing it', async () => {
+  it.each([
+    ['away to the server', () => `${h.server.url}/about`],
+    ['to its own URL, a reload', () => h.host.shellUrl],
+  ])('refuses a navigation of the shell %s and keeps showing it', async (_, target) => {
+    logger.clearLogs();
     const page = h.host.page!;
     await page.evaluate((url) => {
       window.location.href = url;
-    }, `${h.server.url}/about`);
+    }, target());
     await waitUntil(
       () => h.warnings().some((w) => w.includes('refused navigation of the shell')),
       'the refusal',

@@ -346,7 +346,8 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     if (!shellPage || frame.page() !== shellPage) return route.abort('blockedbyclient');
     if (frame === shellPage.mainFrame()) {
       if (request.isNavigationRequest()) {
-        if (onShellOrigin && url.pathname === '/') return this.serveShell(route, url);
+        // The shell loads once per page; even a reload would replace the view's iframe under the session.
+        if (!session && onShellOrigin && url.pathname === '/') return this.serveShell(route, url);
         logger.warn(`ChromiumHost: refused navigation of the shell to ${request.url()}`);
         return route.abort('aborted');
       }
