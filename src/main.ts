@@ -1,0 +1,145 @@
+import { chmod, mkdir } from 'node:fs/promises';
+import { pathToFileURL } from 'node:url';
+import { type DemoServer, startDemoServer } from '../demo/server.ts';
+import { buildSettings } from './config/build-settings.ts';
+import { ChromiumHost } from './hosts/chromium/chromium-host.ts';
+import { hasDisplay } from './hosts/chromium/launch-options.ts';
+import { LinuxConnectivityMonitor } from './hosts/linux/connectivity-monitor.ts';
+import { LinuxDeviceInfoSource } from './hosts/linux/device-details.ts';
+import { type LauncherOptions, parseLauncherOptions } from './hosts/linux/launcher-options.ts';
+import { LinuxPackageInfoSource } from './hosts/linux/package-info.ts';
+import { registerSettingsChannel } from './hosts/linux/settings-channel.ts';
+import { DataDirStoragePaths } from './hosts/linux/storage-paths.ts';
+import { KioskWindowSystemUi } from './hosts/linux/system-ui.ts';
+import { LinuxWakeLock } from './hosts/linux/wake-lock.ts';
+import { errorText } from './logging/error-text.ts';
+import { logger } from './logging/logger.ts';
+import { Channels } from './platform/channels.ts';
+import { type Clock, systemClock } from './platform/clock.ts';
+import type { ConnectivityMonitor, WakeLock } from './platform/host.ts';
+import type { WebViewPlayerScreen } from './player/player-screen.ts';
+import { Environment } from './startup/environment.ts';
+import { KivoPlayerApp } from './startup/kivo-player-app.ts';
+import { runStartup, type StartupResult } from './startup/main-sequence.ts';
+
+/** Replacements for this machine's facilities, for tests. */
+export interface PlayerOverrides {
+  clock?: Clock;
+  connectivity?: ConnectivityMonitor;
+  wakeLock?: WakeLock;
+}
+
+export interface RunningPlayer {
+  readonly app: KivoPlayerApp;
+  readonly screen: WebViewPlayerScreen;
+  readonly host: ChromiumHost;
+  readonly startup: StartupResult;
+  /** The built-in demo server, when no server was configured. */
+  readonly demo: DemoServer | undefined;
+  stop(): Promise<void>;
+}
+
+/** The composition root: the Linux host, Chromium, the start-up sequence and the player screen. */
+export async function startPlayer(
+  options: LauncherOptions,
+  overrides: PlayerOverrides = {},
+): Promise<RunningPlayer> {
+  const clock = overrides.clock ?? systemClock;
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  await chmod(options.dataDir, 0o700);
+
+  const channels = new Channels();
+  registerSettingsChannel(channels, { provisionedServerUrl: () => options.serverUrl ?? null });
+  const systemUi = new KioskWindowSystemUi();
+  const connectivity = overrides.connectivity ?? new LinuxConnectivityMonitor({ clock });
+  const wakeLock = overrides.wakeLock ?? new LinuxWakeLock();
+
+  let demo: DemoServer | undefined;
+  let host: ChromiumHost | undefined;
+  let app: KivoPlayerApp | undefined;
+  const stop = async () => {
+    app?.close();
+    await host?.close();
+    await demo?.close();
+    if ('dispose' in connectivity && typeof connectivity.dispose === 'function') connectivity.dispose();
+    await startup?.storage.close();
+  };
+
+  let startup: StartupResult | undefined;
+  try {
+    startup = await runStartup({
+      channels,
+      packageInfoSource: new LinuxPackageInfoSource(),
+      deviceInfoSource: new LinuxDeviceInfoSource(),
+      systemUi,
+      storagePaths: new DataDirStoragePaths(options.dataDir),
+      ...(options.settingsPin ? { defaultKioskPin: options.settingsPin } : {}),
+      runRootApp: async (slotOverrides, started) => {
+        // Nothing configured and nothing stored: the built-in demo server is the peer.
+        if (options.serverUrl === undefined && Environment.serverUrl === buildSettings.defaultServerUrl) {
+          const url = new URL(buildSettings.defaultServerUrl);
+          demo = await startDemoServer({ host: url.hostname, port: Number(url.port) });
+          logger.info(`Demo player server started on ${demo.url}`);
+        }
+        host = await ChromiumHost.launch({
+          serverUrl: Environment.serverUrl,
+          dataDir: options.dataDir,
+          executable: options.chromium,
+          headless: options.headless,
+          clock,
+          ...(options.windowSize && { windowSize: options.windowSize }),
+          ...(options.remoteDebuggingPort !== undefined && {
+            remoteDebuggingPort: options.remoteDebuggingPort,
+          }),
+        });
+        app = new KivoPlayerApp(started.platform, slotOverrides, {
+          clock,
+          browserViews: host,
+          renderer: host.renderer,
+          connectivity,
+          wakeLock,
+          systemUi,
+          exit: (status) => void stop().finally(() => process.exit(status)),
+        });
+        app.run();
+      },
+    });
+  } catch (err) {
+    await stop().catch(() => {});
+    throw err;
+  }
+  if (!app || !host || !app.playerScreen) throw new Error('The player screen did not start');
+  return { app, screen: app.playerScreen, host, startup, demo, stop };
+}
+
+async function main(argv: readonly string[]): Promise<void> {
+  const options = parseLauncherOptions(argv);
+  logger.consoleEcho = (line) => process.stderr.write(`${line}\n`);
+  process.on('unhandledRejection', (reason) => logger.error(`Unhandled rejection: ${errorText(reason)}`));
+  if (!options.headless && !hasDisplay()) {
+    logger.warn('No display found (DISPLAY and WAYLAND_DISPLAY are unset): running headless');
+    options.headless = true;
+  }
+  const player = await startPlayer(options);
+  logger.info(
+    `Kivo Player ${Environment.fullVersion} running against ${Environment.serverUrl}` +
+      (options.headless ? ' (headless)' : '') +
+      '; Ctrl+C stops it',
+  );
+  let stopping = false;
+  const shutdown = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    logger.info(`Stopping on ${signal}`);
+    void player.stop().finally(() => process.exit(0));
+  };
+  process.once('SIGINT', () => shutdown('SIGINT'));
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main(process.argv.slice(2)).catch((err: unknown) => {
+    logger.error(`Kivo Player could not start: ${errorText(err)}`);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,236 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DemoServer, startDemoServer } from '../../demo/server.ts';
+import { DataDirStoragePaths } from '../../src/hosts/linux/storage-paths.ts';
+import { logger } from '../../src/logging/logger.ts';
+import { type RunningPlayer, startPlayer } from '../../src/main.ts';
+import { Emitter } from '../../src/platform/event.ts';
+import type { ConnectionKind, ConnectivityMonitor } from '../../src/platform/host.ts';
+import { buildUserAgent } from '../../src/player/player-url.ts';
+import { Environment } from '../../src/startup/environment.ts';
+import { BoxStore } from '../../src/storage/box-store.ts';
+
+/** A network this test decides about; the machine's own interfaces stay up. */
+class TestConnectivity implements ConnectivityMonitor {
+  private readonly changes = new Emitter<ConnectionKind[]>();
+  constructor(public kinds: ConnectionKind[]) {}
+  async checkConnectivity() {
+    return this.kinds;
+  }
+  readonly onConnectivityChanged = this.changes.event;
+  set(kinds: ConnectionKind[]) {
+    this.kinds = kinds;
+    this.changes.fire(kinds);
+  }
+}
+
+const quietWakeLock = { enable: async () => {}, disable: async () => {} };
+const waitFor = { timeout: 30_000, interval: 100 };
+const dirs: string[] = [];
+const players: RunningPlayer[] = [];
+
+async function newDataDir(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'kivo-e2e-player-'));
+  dirs.push(dir);
+  return dir;
+}
+
+async function launch(serverUrl: string, dataDir: string, connectivity = new TestConnectivity(['ethernet'])) {
+  const player = await startPlayer(
+    { serverUrl, dataDir, headless: true, chromium: 'chromium' },
+    { connectivity, wakeLock: quietWakeLock },
+  );
+  players.push(player);
+  return player;
+}
+
+async function stopPlayer(player: RunningPlayer) {
+  players.splice(players.indexOf(player), 1);
+  await player.stop();
+}
+
+const inPage = (player: RunningPlayer, script: string) => {
+  const view = player.screen.state.browserView;
+  if (!view) throw new Error('no browser view yet');
+  return view.runJavaScriptReturningResult(script);
+};
+
+const shellText = async (player: RunningPlayer) =>
+  (await player.host.page?.evaluate(() => document.body.innerText).catch(() => '')) ?? '';
+
+/** Waits for a condition outside a test body, where expect.poll is not available. */
+async function until(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+const logged = (text: string) => logger.allLogs.some((entry) => entry.message.includes(text));
+
+afterAll(async () => {
+  for (const player of [...players]) await stopPlayer(player);
+  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
+});
+
+describe('the live page', () => {
+  let demo: DemoServer;
+  let player: RunningPlayer;
+
+  beforeAll(async () => {
+    demo = await startDemoServer();
+    player = await launch(demo.url, await newDataDir());
+    await until(() => player.screen.state.hasLoadedOnce, 'the first page load');
+    // The wrapper and the post-load script are in place once the page's own status push arrives.
+    await until(() => logged('Native bridge message: connection_status'), 'the first status push');
+  });
+
+  afterAll(async () => {
+    await stopPlayer(player);
+    await demo.close();
+  });
+
+  it('requests the player URL with its query and the player user agent', async () => {
+    const device = await player.app.registry
+      .read((await import('../../src/startup/service-slots.ts')).deviceServiceProvider)
+      .getDeviceInfo();
+    const visit = demo.playVisits[0]!;
+    expect(visit).toMatchObject({ native: 'android', hwid: device.hwid, version: Environment.fullVersion });
+    expect(visit.resume).toBeUndefined();
+    const userAgent = buildUserAgent(device, Environment.fullVersion);
+    expect(demo.lastUserAgent('/play')).toBe(userAgent);
+    expect(await inPage(player, 'navigator.userAgent')).toBe(userAgent);
+  });
+
+  it('passes messages from the page through the wrapper and drops unsigned ones and other frames', async () => {
+    await inPage(
+      player,
+      `window.KivoNative.postMessage({ type: 'log', data: { level: 'debug', message: 'signed hello' } })`,
+    );
+    await expect.poll(() => logged('[WebPlayer] [debug] signed hello'), waitFor).toBe(true);
+
+    const before = logger.allLogs.filter(
+      (e) => e.message === 'Rejected unauthorized native bridge message',
+    ).length;
+    await inPage(
+      player,
+      `window.KivoNativeTransport.postMessage(JSON.stringify({ type: 'log', data: { message: 'unsigned hello' } }))`,
+    );
+    await expect
+      .poll(
+        () =>
+          logger.allLogs.filter((e) => e.message === 'Rejected unauthorized native bridge message').length,
+        waitFor,
+      )
+      .toBe(before + 1);
+
+    // A frame inside the page knows the nonce here, and is still not the page.
+    const nonce = player.screen.state.bridgeNonce;
+    const envelope = JSON.stringify({ type: 'log', data: { message: 'nested hello' }, nonce });
+    await inPage(
+      player,
+      `new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.src = '/nested-frame';
+        frame.onload = () => {
+          frame.contentWindow.KivoNativeTransport.postMessage(${JSON.stringify(envelope)});
+          resolve(true);
+        };
+        document.body.append(frame);
+      })`,
+    );
+    await inPage(player, `window.KivoNative.postMessage({ type: 'log', data: { message: 'after nested' } })`);
+    await expect.poll(() => logged('[WebPlayer] [info] after nested'), waitFor).toBe(true);
+    expect(logged('nested hello')).toBe(false);
+    expect(logged('unsigned hello')).toBe(false);
+  });
+
+  it('delivers acknowledgements with quotes, backslashes and line breaks intact', async () => {
+    const message = 'He said "hi" \\ back\nsecond line\r\tend';
+    const result = { note: "it's \\ fine", lines: 'a\nb' };
+    player.screen.ackCommand('reboot', 'completed', message, 'cmd-1');
+    player.screen.ackCommand('request_metrics', 'completed', "it's done", "id-'2'", result);
+    await expect.poll(async () => inPage(player, 'window.__acks.length'), waitFor).toBe(2);
+    expect(await inPage(player, 'window.__acks')).toEqual([
+      { type: 'reboot', status: 'completed', message, commandId: 'cmd-1' },
+      { type: 'request_metrics', status: 'completed', message: "it's done", commandId: "id-'2'", result },
+    ]);
+  });
+
+  it('hands errors logged by the player to the page', async () => {
+    logger.error('e2e: something broke', { details: 'line 1\nline "2"' });
+    await expect
+      .poll(async () => inPage(player, 'JSON.stringify(window.kivoNativeErrorQueue || [])'), waitFor)
+      .toContain('e2e: something broke');
+    const queue = (await inPage(player, 'window.kivoNativeErrorQueue')) as Array<Record<string, unknown>>;
+    expect(queue.at(-1)).toMatchObject({
+      error_type: 'render_error',
+      message: 'e2e: something broke',
+      stack_trace: 'line 1\nline "2"',
+    });
+  });
+
+  it('does nothing for a link to another host', async () => {
+    const before = await inPage(player, 'location.href');
+    await inPage(player, `document.getElementById('other-host-link').click()`);
+    await expect.poll(() => logged('Blocked navigation to: '), waitFor).toBe(true);
+    expect(await inPage(player, 'location.href')).toBe(before);
+    expect(await inPage(player, `!!document.getElementById('acks')`)).toBe(true);
+  });
+});
+
+describe('when the server is gone', () => {
+  it('shows the error overlay and comes back to the live page once the server answers', async () => {
+    const probe = await startDemoServer();
+    const { port } = probe;
+    await probe.close();
+
+    const player = await launch(`http://127.0.0.1:${port}`, await newDataDir());
+    await expect.poll(() => player.screen.state.hasError, waitFor).toBe(true);
+    await expect.poll(() => shellText(player), waitFor).toContain('Unable to Connect');
+
+    const demo = await startDemoServer({ port });
+    try {
+      // The 10-second retry reloads the page.
+      await expect.poll(() => player.screen.state.hasError, { timeout: 40_000, interval: 200 }).toBe(false);
+      await expect.poll(() => player.screen.state.hasLoadedOnce, waitFor).toBe(true);
+      await expect.poll(() => shellText(player), waitFor).not.toContain('Unable to Connect');
+      expect(demo.playVisits.length).toBeGreaterThan(0);
+    } finally {
+      await stopPlayer(player);
+      await demo.close();
+    }
+  });
+
+  it('shows the stored snapshot under the offline indicator when there is no network at start', async () => {
+    const demo = await startDemoServer();
+    const dataDir = await newDataDir();
+    const marker = 'stored-snapshot-marker';
+    const html = `<!doctype html><html><head><title>snap</title></head><body><h1 id="m">${marker}</h1>${'<p>content</p>'.repeat(20)}</body></html>`;
+    const store = new BoxStore(await new DataDirStoragePaths(dataDir).getStoragePath());
+    const content = await store.openBox('content');
+    await content.putAll([
+      ['html_snapshot', html],
+      ['snapshot_base_url', demo.url],
+      ['snapshot_time', Date.now() - 5 * 60_000],
+    ]);
+    // Stored for this server, or moving to it would clear the content.
+    await (await store.openBox('settings')).put('server_url', demo.url);
+    await store.close();
+    try {
+      const player = await launch(demo.url, dataDir, new TestConnectivity(['none']));
+      await expect.poll(() => player.screen.state.showingSnapshot, waitFor).toBe(true);
+      await expect
+        .poll(async () => inPage(player, `document.getElementById('m')?.textContent`), waitFor)
+        .toBe(marker);
+      expect(await inPage(player, 'location.origin')).toBe(demo.url);
+      await expect.poll(() => shellText(player), waitFor).toMatch(/Offline • 5m ago/);
+      expect(demo.playVisits).toHaveLength(0);
+    } finally {
+      await demo.close();
+    }
+  });
+});
