@@ -58,6 +58,7 @@ const inPage = (player: RunningPlayer, script: string) => {
 };
 
 const shellText = async (player: RunningPlayer) =>
+  // biome-ignore lint/performance/useDomNodeTextContent: only the text drawn on screen counts
   (await player.host.page?.evaluate(() => document.body.innerText).catch(() => '')) ?? '';
 
 /** Waits for a condition outside a test body, where expect.poll is not available. */
