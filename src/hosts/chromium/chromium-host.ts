@@ -256,6 +256,11 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     }
     this.session = session;
     if (old && !old.page.isClosed()) old.page.close().catch(() => {});
+    if (!this.options.headless && !this.options.windowSize) {
+      await session.fitWindowToScreen().catch((err: unknown) => {
+        logger.warn(`ChromiumHost: could not make the window cover the screen: ${String(err)}`);
+      });
+    }
     this.renderer.attach(session);
     if (view && !view.isDisposed) await view.attach(session);
   }

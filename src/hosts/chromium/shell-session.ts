@@ -234,6 +234,28 @@ export class ShellSession {
     });
   }
 
+  /**
+   * Makes the window cover the screen. A kiosk window does so under a window manager; on a bare X
+   * server (a common signage set-up) nobody honours the full-screen request and the window keeps
+   * its default size, so it is placed and sized here.
+   */
+  async fitWindowToScreen(): Promise<void> {
+    const sizes = await this.page.evaluate(() => ({
+      screen: { width: window.screen.width, height: window.screen.height },
+      inner: { width: window.innerWidth, height: window.innerHeight },
+    }));
+    if (sizes.inner.width >= sizes.screen.width && sizes.inner.height >= sizes.screen.height) return;
+    const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    // Chromium shrinks a normal window of exactly the screen's size by a pixel; one pixel more stays whole.
+    const { width, height } = sizes.screen;
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: 0, top: 0, width: width + 1, height: height + 1 },
+    });
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+  }
+
   async setUserAgent(userAgent: string): Promise<void> {
     await this.cdp.send('Emulation.setUserAgentOverride', { userAgent });
   }
