@@ -1,5 +1,6 @@
-// Launch to first finished page of the demo player: the full host (shell, routes, bindings, the
-// page in the view) against a bare Chromium with the same flags loading the same page.
+// Launch to first finished page of the demo player: the whole player (start-up sequence, settings
+// store, device identity, host, player screen), the host alone (shell, routes, bindings, the page in
+// the view) and a bare Chromium with the same flags loading the same page.
 // Run: npx tsx bench/startup.bench.ts [runs]
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,6 +9,7 @@ import { chromium } from 'playwright-core';
 import { startDemoServer } from '../demo/server.ts';
 import { ChromiumHost } from '../src/hosts/chromium/chromium-host.ts';
 import { buildLaunchPlan, resolveExecutable } from '../src/hosts/chromium/launch-options.ts';
+import { startPlayer } from '../src/main.ts';
 
 const runs = Number(process.argv[2] ?? 5);
 const windowSize = { width: 1280, height: 720 };
@@ -42,6 +44,30 @@ async function hostRun(serverUrl: string, pageUrl: string): Promise<number> {
   });
 }
 
+async function playerRun(serverUrl: string): Promise<number> {
+  return withTempDir(async (dataDir) => {
+    const start = performance.now();
+    const player = await startPlayer({
+      serverUrl,
+      dataDir,
+      headless: true,
+      chromium: 'chromium',
+      windowSize,
+    });
+    try {
+      return await new Promise<number>((resolve) => {
+        const poll = setInterval(() => {
+          if (!player.screen.state.hasLoadedOnce) return;
+          clearInterval(poll);
+          resolve(performance.now() - start);
+        }, 2);
+      });
+    } finally {
+      await player.stop();
+    }
+  });
+}
+
 async function bareRun(pageUrl: string): Promise<number> {
   const executablePath = await resolveExecutable('chromium');
   const plan = buildLaunchPlan({ headless: true, windowSize }, process.getuid?.() === 0);
@@ -70,18 +96,20 @@ const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
 
 const server = await startDemoServer();
 const pageUrl = `${server.url}/play?native=android&hwid=bench&version=2.0.0%20(build%201)`;
+const player: number[] = [];
 const host: number[] = [];
 const bare: number[] = [];
 try {
   console.log(`launch → first page finished, ${runs} runs, fresh profile each\n`);
-  console.log('run      host        bare');
+  console.log('run    player        host        bare');
   for (let i = 0; i < runs; i++) {
+    player.push(await playerRun(server.url));
     host.push(await hostRun(server.url, pageUrl));
     bare.push(await bareRun(pageUrl));
-    console.log(`${String(i + 1).padStart(3)}  ${ms(host[i]!)}  ${ms(bare[i]!)}`);
+    console.log(`${String(i + 1).padStart(3)}  ${ms(player[i]!)}  ${ms(host[i]!)}  ${ms(bare[i]!)}`);
   }
-  console.log(`\nmedian ${ms(median(host))}  ${ms(median(bare))}`);
-  console.log(`min    ${ms(Math.min(...host))}  ${ms(Math.min(...bare))}`);
+  console.log(`\nmedian ${ms(median(player))}  ${ms(median(host))}  ${ms(median(bare))}`);
+  console.log(`min    ${ms(Math.min(...player))}  ${ms(Math.min(...host))}  ${ms(Math.min(...bare))}`);
   console.log('(the first host run also bundles the shell; later runs reuse the bundle)');
 } finally {
   await server.close();
