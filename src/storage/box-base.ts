@@ -1,7 +1,8 @@
-import type { BoxFile } from './box-file.ts';
+import type { BoxFile, FrameLocation } from './box-file.ts';
 import { BoxQueues } from './box-queues.ts';
 import { BoxClosedError, BoxKeyError, errorTexts } from './errors.ts';
 import { checkKey, maxIntKey } from './key-codec.ts';
+import { KeyIndex } from './key-index.ts';
 import type { BoxKey } from './types.ts';
 
 /** Superseded frames tolerated before compacting, and their share of the live keys. */
@@ -32,8 +33,9 @@ export interface BoxHooks {
 }
 
 /** State and rules shared by the fully read box and the lazy box. */
-export abstract class BoxBase implements OpenBox {
+export abstract class BoxBase<E extends FrameLocation = FrameLocation> implements OpenBox {
   abstract readonly lazy: boolean;
+  protected readonly index = new KeyIndex<E>();
   protected readonly queues = new BoxQueues();
   protected file!: BoxFile;
   /** Superseded frames still in the file. */
@@ -54,6 +56,21 @@ export abstract class BoxBase implements OpenBox {
 
   get isOpen(): boolean {
     return this.closing === undefined;
+  }
+
+  get keys(): BoxKey[] {
+    this.ensureOpen();
+    return this.index.keys();
+  }
+
+  get length(): number {
+    this.ensureOpen();
+    return this.index.size;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    this.ensureOpen();
+    return this.index.has(key);
   }
 
   protected ensureOpen(): void {
@@ -84,7 +101,9 @@ export abstract class BoxBase implements OpenBox {
     return this.autoIncrement;
   }
 
-  protected abstract get liveCount(): number;
+  protected get liveCount(): number {
+    return this.index.size;
+  }
   /** Compacts now, whatever the counts say (except when nothing was superseded). */
   protected abstract compactNow(): Promise<void>;
   protected abstract forgetIndex(): void;

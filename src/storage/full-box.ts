@@ -2,7 +2,6 @@ import { BoxBase, type CheckedKey } from './box-base.ts';
 import type { FrameLocation } from './box-file.ts';
 import { ByteWriter } from './byte-writer.ts';
 import { deletion, readFrameHead, writeFrame } from './frame.ts';
-import { KeyIndex } from './key-index.ts';
 import type { Box, BoxKey, BoxValue } from './types.ts';
 import { readValue } from './value-codec.ts';
 
@@ -32,9 +31,8 @@ const supersedes = (change: Change): number => (!change.clear && change.before ?
  * and reaches the disk in the write queue. Until then its transaction is pending, so a failed
  * write can give each key back what it had, or hand it to a later pending write of that key.
  */
-export class FullBox extends BoxBase implements Box {
+export class FullBox extends BoxBase<Entry> implements Box {
   readonly lazy = false;
-  private readonly index = new KeyIndex<Entry>();
   private readonly pending: Transaction[] = [];
 
   /** Frame visitor for the open: builds the index from the file. */
@@ -49,28 +47,9 @@ export class FullBox extends BoxBase implements Box {
     }
   };
 
-  protected get liveCount(): number {
-    return this.index.size;
-  }
-
-  get keys(): BoxKey[] {
-    this.ensureOpen();
-    return this.index.keys();
-  }
-
-  get length(): number {
-    this.ensureOpen();
-    return this.index.size;
-  }
-
   get(key: BoxKey): BoxValue | undefined {
     this.ensureOpen();
     return this.index.get(key)?.value;
-  }
-
-  containsKey(key: BoxKey): boolean {
-    this.ensureOpen();
-    return this.index.has(key);
   }
 
   put(key: BoxKey, value: BoxValue): Promise<void> {

@@ -3,7 +3,6 @@ import type { FrameLocation } from './box-file.ts';
 import { ByteWriter } from './byte-writer.ts';
 import { BoxFormatError, errorTexts } from './errors.ts';
 import { corruptValueError, deletion, frameChecks, readFrameHead, writeFrame } from './frame.ts';
-import { KeyIndex } from './key-index.ts';
 import type { BoxKey, BoxValue, LazyBox as LazyBoxApi } from './types.ts';
 import { isKnownTypeId, readValue } from './value-codec.ts';
 
@@ -11,9 +10,8 @@ import { isKnownTypeId, readValue } from './value-codec.ts';
  * A box whose index holds only where each key's newest frame is. Values are read from the file
  * on demand; the index changes only once a write is on disk.
  */
-export class LazyBox extends BoxBase implements LazyBoxApi {
+export class LazyBox extends BoxBase<FrameLocation> implements LazyBoxApi {
   readonly lazy = true;
-  private readonly index = new KeyIndex<FrameLocation>();
 
   readonly visitFrame = (buf: Buffer, start: number, length: number, offset: number): void => {
     const head = readFrameHead(buf, start, length);
@@ -27,25 +25,6 @@ export class LazyBox extends BoxBase implements LazyBoxApi {
     if (!isKnownTypeId(typeId)) throw new BoxFormatError(errorTexts.unknownTypeId(typeId));
     if (this.index.set(head.key, { offset, length })) this.deletedCount++;
   };
-
-  protected get liveCount(): number {
-    return this.index.size;
-  }
-
-  get keys(): BoxKey[] {
-    this.ensureOpen();
-    return this.index.keys();
-  }
-
-  get length(): number {
-    this.ensureOpen();
-    return this.index.size;
-  }
-
-  containsKey(key: BoxKey): boolean {
-    this.ensureOpen();
-    return this.index.has(key);
-  }
 
   get(key: BoxKey): Promise<BoxValue | undefined> {
     try {
