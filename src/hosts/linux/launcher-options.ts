@@ -82,22 +82,6 @@ export function parseLauncherOptions(
   command: Command = launcherCommand(),
 ): LauncherOptions {
   command.parse([...argv], { from: 'user' });
-  const o = command.opts<{
-    serverUrl?: string;
-    dataDir: string;
-    headless: boolean;
-    windowSize?: WindowSize;
-    chromium: string;
-    remoteDebuggingPort?: number;
-    settingsPin?: string;
-  }>();
-  return {
-    dataDir: path.resolve(o.dataDir),
-    headless: o.headless,
-    chromium: o.chromium,
-    ...(o.serverUrl !== undefined && { serverUrl: o.serverUrl }),
-    ...(o.windowSize !== undefined && { windowSize: o.windowSize }),
-    ...(o.remoteDebuggingPort !== undefined && { remoteDebuggingPort: o.remoteDebuggingPort }),
-    ...(o.settingsPin !== undefined && { settingsPin: o.settingsPin }),
-  };
+  const options = command.opts<LauncherOptions>();
+  return { ...options, dataDir: path.resolve(options.dataDir) };
 }
