@@ -3,14 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
-import { DataDirStoragePaths } from '../../src/hosts/linux/storage-paths.ts';
 import { logger } from '../../src/logging/logger.ts';
 import { type RunningPlayer, startPlayer } from '../../src/main.ts';
 import { Emitter } from '../../src/platform/event.ts';
 import type { ConnectionKind, ConnectivityMonitor } from '../../src/platform/host.ts';
 import { buildUserAgent } from '../../src/player/player-url.ts';
 import { Environment } from '../../src/startup/environment.ts';
-import { BoxStore } from '../../src/storage/box-store.ts';
 
 /** A network this test decides about; the machine's own interfaces stay up. */
 class TestConnectivity implements ConnectivityMonitor {
@@ -206,30 +204,30 @@ describe('when the server is gone', () => {
     }
   });
 
-  it('shows the stored snapshot under the offline indicator when there is no network at start', async () => {
+  it('stores a snapshot of the displayed page and shows it under the offline indicator at a start without network', async () => {
     const demo = await startDemoServer();
     const dataDir = await newDataDir();
-    const marker = 'stored-snapshot-marker';
-    const html = `<!doctype html><html><head><title>snap</title></head><body><h1 id="m">${marker}</h1>${'<p>content</p>'.repeat(20)}</body></html>`;
-    const store = new BoxStore(await new DataDirStoragePaths(dataDir).getStoragePath());
-    const content = await store.openBox('content');
-    await content.putAll([
-      ['html_snapshot', html],
-      ['snapshot_base_url', demo.url],
-      ['snapshot_time', Date.now() - 5 * 60_000],
-    ]);
-    // Stored for this server, or moving to it would clear the content.
-    await (await store.openBox('settings')).put('server_url', demo.url);
-    await store.close();
     try {
-      const player = await launch(demo.url, dataDir, new TestConnectivity(['none']));
-      await expect.poll(() => player.screen.state.showingSnapshot, waitFor).toBe(true);
+      const live = await launch(demo.url, dataDir);
+      await expect.poll(() => live.screen.state.hasLoadedOnce, waitFor).toBe(true);
+      // The pairing screen is never kept; the display state is.
+      await inPage(live, `document.getElementById('pair').click()`);
       await expect
-        .poll(async () => inPage(player, `document.getElementById('m')?.textContent`), waitFor)
-        .toBe(marker);
-      expect(await inPage(player, 'location.origin')).toBe(demo.url);
-      await expect.poll(() => shellText(player), waitFor).toMatch(/Offline • 5m ago/);
-      expect(demo.playVisits).toHaveLength(0);
+        .poll(async () => inPage(live, 'window.KivoPlayer.getState().state'), waitFor)
+        .toBe('display');
+      await live.screen.pageLoader.injection.captureSnapshot();
+      await expect.poll(() => live.startup.storage.hasSnapshot, waitFor).toBe(true);
+      const playerName = await inPage(live, `document.getElementById('player-name').textContent`);
+      await stopPlayer(live);
+
+      const offline = await launch(demo.url, dataDir, new TestConnectivity(['none']));
+      await expect.poll(() => offline.screen.state.showingSnapshot, waitFor).toBe(true);
+      await expect
+        .poll(async () => inPage(offline, `document.getElementById('player-name')?.textContent`), waitFor)
+        .toBe(playerName);
+      expect(await inPage(offline, 'location.origin')).toBe(demo.url);
+      await expect.poll(() => shellText(offline), waitFor).toMatch(/Offline • just now/);
+      expect(demo.playVisits).toHaveLength(1);
     } finally {
       await demo.close();
     }
