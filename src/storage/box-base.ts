@@ -3,7 +3,7 @@ import { BoxQueues } from './box-queues.ts';
 import { BoxClosedError, BoxKeyError, errorTexts } from './errors.ts';
 import { checkKey, maxIntKey } from './key-codec.ts';
 import { KeyIndex } from './key-index.ts';
-import type { BoxKey } from './types.ts';
+import type { BoxKey, BoxValue } from './types.ts';
 
 /** Superseded frames tolerated before compacting, and their share of the live keys. */
 export const compactionMinDeleted = 60;
@@ -100,6 +100,17 @@ export abstract class BoxBase<E extends FrameLocation = FrameLocation> implement
     this.autoIncrement = this.peekNextKey();
     return this.autoIncrement;
   }
+
+  put(key: BoxKey, value: BoxValue): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  abstract putAll(entries: Iterable<[BoxKey, BoxValue]>): Promise<void>;
+  abstract deleteAll(keys: Iterable<BoxKey>): Promise<void>;
 
   protected get liveCount(): number {
     return this.index.size;

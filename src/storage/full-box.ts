@@ -52,10 +52,6 @@ export class FullBox extends BoxBase<Entry> implements Box {
     return this.index.get(key)?.value;
   }
 
-  put(key: BoxKey, value: BoxValue): Promise<void> {
-    return this.putAll([[key, value]]);
-  }
-
   putAll(entries: Iterable<[BoxKey, BoxValue]>): Promise<void> {
     try {
       this.ensureOpen();
@@ -79,10 +75,6 @@ export class FullBox extends BoxBase<Entry> implements Box {
     } catch (error) {
       return Promise.reject(error);
     }
-  }
-
-  delete(key: BoxKey): Promise<void> {
-    return this.deleteAll([key]);
   }
 
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {

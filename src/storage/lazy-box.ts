@@ -43,10 +43,6 @@ export class LazyBox extends BoxBase<FrameLocation> implements LazyBoxApi {
     });
   }
 
-  put(key: BoxKey, value: BoxValue): Promise<void> {
-    return this.putAll([[key, value]]);
-  }
-
   putAll(entries: Iterable<[BoxKey, BoxValue]>): Promise<void> {
     try {
       this.ensureOpen();
@@ -92,10 +88,6 @@ export class LazyBox extends BoxBase<FrameLocation> implements LazyBoxApi {
         })
         .then(() => this.compactIfDue());
     };
-  }
-
-  delete(key: BoxKey): Promise<void> {
-    return this.deleteAll([key]);
   }
 
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
