@@ -1,4 +1,4 @@
-import type { Clock } from '../platform/clock.ts';
+import type { Clock } from '../base/clock.ts';
 import type { PlayerScreenState } from '../player/player-screen-state.ts';
 import type { PlayerStorage } from '../player/player-storage.ts';
 import type { AckCommand } from './command-ack.ts';

@@ -1,4 +1,4 @@
-import { jsonLiteral, jsStringLiteral } from '../player/js-literal.ts';
+import { jsonLiteral, jsStringLiteral } from '../base/js-literal.ts';
 
 export type CommandAckType =
   'set_kiosk' | 'display_reset' | 'display_settings' | 'update' | 'request_metrics' | 'reboot' | 'screenshot';

@@ -1,4 +1,4 @@
-import { errorText } from '../logging/error-text.ts';
+import { errorText } from '../base/error-text.ts';
 import { logger } from '../logging/logger.ts';
 import type { StoragePaths } from '../platform/host.ts';
 import type { NativeSettingsService } from '../platform/native-settings-service.ts';

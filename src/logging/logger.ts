@@ -1,7 +1,7 @@
-import { type Clock, systemClock } from '../platform/clock.ts';
-import { Emitter, type Event } from '../platform/event.ts';
+import { type Clock, systemClock } from '../base/clock.ts';
+import { errorText, stackTraceText } from '../base/error-text.ts';
+import { Emitter, type Event } from '../base/event.ts';
 import { defaultErrorType, ErrorReport } from './error-report.ts';
-import { errorText, stackTraceText } from './error-text.ts';
 import { type LogContext, LogEntry } from './log-entry.ts';
 import type { LogLevel } from './log-level.ts';
 

@@ -1,4 +1,4 @@
-import type { Disposable } from './lifecycle.ts';
+import type { Disposable } from '../base/lifecycle.ts';
 
 export interface WebResourceError {
   description: string;

@@ -1,4 +1,4 @@
-import { type Disposable, toDisposable } from './lifecycle.ts';
+import { type Disposable, toDisposable } from '../base/lifecycle.ts';
 
 export const CHANNEL_PREFIX = 'com.norvane.kivo_player/';
 

@@ -1,4 +1,4 @@
-import type { Event } from './event.ts';
+import type { Event } from '../base/event.ts';
 
 /** Version name and build number of the installed application. */
 export interface PackageInfo {

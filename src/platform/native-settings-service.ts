@@ -1,4 +1,4 @@
-import { errorText } from '../logging/error-text.ts';
+import { errorText } from '../base/error-text.ts';
 import { type LoggerService, logger } from '../logging/logger.ts';
 import { type ChannelArgs, type Channels, channelNames } from './channels.ts';
 

@@ -1,8 +1,8 @@
-import { errorText } from '../logging/error-text.ts';
+import { errorText } from '../base/error-text.ts';
+import { distinctUntilChanged } from '../base/event.ts';
+import { type Disposable, MutableDisposable } from '../base/lifecycle.ts';
 import { logger } from '../logging/logger.ts';
-import { distinctUntilChanged } from '../platform/event.ts';
 import type { ConnectionKind } from '../platform/host.ts';
-import { type Disposable, MutableDisposable } from '../platform/lifecycle.ts';
 import { livenessProbeScript } from './page-commands.ts';
 import { runScript } from './page-injection.ts';
 import { pageTimings } from './page-timings.ts';

@@ -1,4 +1,4 @@
-import { jsonLiteral } from './js-literal.ts';
+import { jsonLiteral } from '../base/js-literal.ts';
 
 // Short scripts that push values into the page. Values go in as JSON literals only.
 

@@ -1,8 +1,8 @@
+import { errorText } from '../base/error-text.ts';
+import { type Disposable, DisposableStore } from '../base/lifecycle.ts';
 import { buildSettings } from '../config/build-settings.ts';
-import { errorText } from '../logging/error-text.ts';
 import { logger } from '../logging/logger.ts';
 import type { DeviceInfo } from '../platform/device-info.ts';
-import { type Disposable, DisposableStore } from '../platform/lifecycle.ts';
 import { Environment } from '../startup/environment.ts';
 import { answerConfirmDialog } from './confirm-dialog.ts';
 import { ConnectionMonitoring } from './connection-monitoring.ts';

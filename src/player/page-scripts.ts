@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { jsonLiteral } from './js-literal.ts';
+import { jsonLiteral } from '../base/js-literal.ts';
 
 // The scripts the player places into the page, kept as plain files so they read as the page sees them.
 

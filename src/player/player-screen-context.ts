@@ -1,5 +1,5 @@
+import type { Clock } from '../base/clock.ts';
 import type { BrowserViewFactory } from '../platform/browser-view.ts';
-import type { Clock } from '../platform/clock.ts';
 import type { DeviceService } from '../platform/device-service.ts';
 import type { ConnectivityMonitor, SystemUi, WakeLock } from '../platform/host.ts';
 import type { PlayerScreenState, RenderMode } from './player-screen-state.ts';

@@ -1,5 +1,5 @@
+import { MutableDisposable } from '../base/lifecycle.ts';
 import type { BrowserView } from '../platform/browser-view.ts';
-import { MutableDisposable } from '../platform/lifecycle.ts';
 import { generateNativeBridgeNonce } from './bridge-nonce.ts';
 
 export type RenderMode = 'webview' | 'native_playlist';

@@ -1,12 +1,12 @@
+import type { Clock } from '../base/clock.ts';
+import { errorText } from '../base/error-text.ts';
+import { DisposableStore } from '../base/lifecycle.ts';
 import type { NativeBridgeHost } from '../bridge/bridge-host.ts';
 import { type AckCommand, buildAckScript } from '../bridge/command-ack.ts';
 import { createDispatchTable } from '../bridge/dispatch-table.ts';
 import { NativeBridge } from '../bridge/native-bridge.ts';
 import type { ErrorReport } from '../logging/error-report.ts';
-import { errorText } from '../logging/error-text.ts';
 import { logger } from '../logging/logger.ts';
-import type { Clock } from '../platform/clock.ts';
-import { DisposableStore } from '../platform/lifecycle.ts';
 import { errorQueueScript, releaseVideosScript } from './page-commands.ts';
 import { runIgnoringErrors, runScript } from './page-injection.ts';
 import { PageLoader } from './page-loader.ts';

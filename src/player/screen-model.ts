@@ -1,4 +1,4 @@
-import type { Disposable } from '../platform/lifecycle.ts';
+import type { Disposable } from '../base/lifecycle.ts';
 
 // The view model the shell draws, bottom to top. Every text is already formatted here;
 // the shell holds no rule of its own.

@@ -1,7 +1,7 @@
-import { errorText } from '../logging/error-text.ts';
+import type { Clock } from '../base/clock.ts';
+import { errorText } from '../base/error-text.ts';
+import { type Disposable, MutableDisposable } from '../base/lifecycle.ts';
 import { logger } from '../logging/logger.ts';
-import type { Clock } from '../platform/clock.ts';
-import { type Disposable, MutableDisposable } from '../platform/lifecycle.ts';
 import { buildScreenModel, msUntilNextAgeMinute } from './build-screen-model.ts';
 import type { PlayerScreenState } from './player-screen-state.ts';
 import type { ScreenRenderer } from './screen-model.ts';

@@ -1,7 +1,7 @@
+import type { Clock } from '../base/clock.ts';
+import type { Disposable } from '../base/lifecycle.ts';
 import type { Channels } from '../platform/channels.ts';
 import { channelNames } from '../platform/channels.ts';
-import type { Clock } from '../platform/clock.ts';
-import type { Disposable } from '../platform/lifecycle.ts';
 
 const requestedLines = 600;
 const answerTimeoutMs = 5000;

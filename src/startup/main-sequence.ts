@@ -1,5 +1,5 @@
+import { errorText } from '../base/error-text.ts';
 import { StorageService, type StoreFactory } from '../config/storage-service.ts';
-import { errorText } from '../logging/error-text.ts';
 import { logger } from '../logging/logger.ts';
 import type { Channels } from '../platform/channels.ts';
 import type { DeviceInfoSource, PackageInfoSource, StoragePaths, SystemUi } from '../platform/host.ts';

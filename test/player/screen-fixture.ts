@@ -1,8 +1,8 @@
+import { Emitter } from '../../src/base/event.ts';
+import type { Disposable } from '../../src/base/lifecycle.ts';
 import { logger } from '../../src/logging/logger.ts';
 import { DeviceInfo } from '../../src/platform/device-info.ts';
-import { Emitter } from '../../src/platform/event.ts';
 import type { ConnectionKind, ConnectivityMonitor, SystemUi, WakeLock } from '../../src/platform/host.ts';
-import type { Disposable } from '../../src/platform/lifecycle.ts';
 import { WebViewPlayerScreen } from '../../src/player/player-screen.ts';
 import type { ScreenModel, ScreenRenderer, ShellInput } from '../../src/player/screen-model.ts';
 import { Environment } from '../../src/startup/environment.ts';

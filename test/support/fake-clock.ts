@@ -1,5 +1,5 @@
-import type { Clock } from '../../src/platform/clock.ts';
-import { type Disposable, toDisposable } from '../../src/platform/lifecycle.ts';
+import type { Clock } from '../../src/base/clock.ts';
+import { type Disposable, toDisposable } from '../../src/base/lifecycle.ts';
 
 interface Timer {
   id: number;

@@ -1,3 +1,5 @@
+import type { Clock } from '../../src/base/clock.ts';
+import { type Disposable, DisposableStore, toDisposable } from '../../src/base/lifecycle.ts';
 import {
   type ChannelArgs,
   ChannelCallError,
@@ -7,8 +9,6 @@ import {
   type EventSink,
   notImplemented,
 } from '../../src/platform/channels.ts';
-import type { Clock } from '../../src/platform/clock.ts';
-import { type Disposable, DisposableStore, toDisposable } from '../../src/platform/lifecycle.ts';
 
 export type ChannelName = keyof typeof channelNames;
 

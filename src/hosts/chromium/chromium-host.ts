@@ -1,10 +1,10 @@
 import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { type BrowserContext, chromium, type Frame, type Page, type Route } from 'playwright-core';
+import { type Clock, delay, systemClock } from '../../base/clock.ts';
+import { Emitter, type Event } from '../../base/event.ts';
 import { logger } from '../../logging/logger.ts';
 import type { BrowserView, BrowserViewFactory, BrowserViewOptions } from '../../platform/browser-view.ts';
-import { type Clock, delay, systemClock } from '../../platform/clock.ts';
-import { Emitter, type Event } from '../../platform/event.ts';
 import { shellInputBinding } from '../../shell/shell-api.ts';
 import { channelBinding, channelInitScript, isValidChannelName } from './channel-script.ts';
 import { ChromiumBrowserView, type ViewHost } from './chromium-browser-view.ts';

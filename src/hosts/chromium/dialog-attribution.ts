@@ -1,5 +1,5 @@
-import type { Clock } from '../../platform/clock.ts';
-import type { Disposable } from '../../platform/lifecycle.ts';
+import type { Clock } from '../../base/clock.ts';
+import type { Disposable } from '../../base/lifecycle.ts';
 
 interface Waiter {
   type: string;

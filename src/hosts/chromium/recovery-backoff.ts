@@ -1,4 +1,4 @@
-import type { Clock } from '../../platform/clock.ts';
+import type { Clock } from '../../base/clock.ts';
 
 /**
  * How long to wait before bringing the browser back. The first recovery is immediate; recoveries

@@ -1,5 +1,5 @@
-import { Emitter } from '../../platform/event.ts';
-import type { Disposable } from '../../platform/lifecycle.ts';
+import { Emitter } from '../../base/event.ts';
+import type { Disposable } from '../../base/lifecycle.ts';
 import type { ScreenModel, ScreenRenderer, ShellInput } from '../../player/screen-model.ts';
 import type { ShellSession } from './shell-session.ts';
 

@@ -1,10 +1,10 @@
 import type { CDPSession, Dialog, Frame, Page, Request } from 'playwright-core';
+import type { Clock } from '../../base/clock.ts';
+import { DisposableStore, toDisposable } from '../../base/lifecycle.ts';
+import { withTimeout } from '../../base/with-timeout.ts';
 import type { WebResourceError } from '../../platform/browser-view.ts';
-import type { Clock } from '../../platform/clock.ts';
-import { DisposableStore, toDisposable } from '../../platform/lifecycle.ts';
 import type { ScreenModel } from '../../player/screen-model.ts';
 import { browserViewElementId, shellApiGlobal } from '../../shell/shell-api.ts';
-import { withTimeout } from '../shared/with-timeout.ts';
 import { DialogAttribution } from './dialog-attribution.ts';
 import { FrameContexts } from './frame-contexts.ts';
 import { type HeaderEntry, stripFramingHeaders } from './framing-headers.ts';

@@ -1,10 +1,10 @@
 import { readFile, readlink, stat } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
 import path from 'node:path';
-import { type Clock, systemClock } from '../../platform/clock.ts';
-import { Emitter, type Event } from '../../platform/event.ts';
+import { type Clock, systemClock } from '../../base/clock.ts';
+import { Emitter, type Event } from '../../base/event.ts';
+import { type Disposable, MutableDisposable, toDisposable } from '../../base/lifecycle.ts';
 import type { ConnectionKind, ConnectivityMonitor } from '../../platform/host.ts';
-import { type Disposable, MutableDisposable, toDisposable } from '../../platform/lifecycle.ts';
 
 /** What the kernel tells about one interface. */
 export interface InterfaceFacts {

@@ -1,5 +1,5 @@
+import type { Disposable } from '../../base/lifecycle.ts';
 import { type Channels, channelNames, type MethodHandler, notImplemented } from '../../platform/channels.ts';
-import type { Disposable } from '../../platform/lifecycle.ts';
 import { appSpecificId, machineIdFiles, readMachineId } from './machine-id.ts';
 
 export interface SettingsChannelOptions {

@@ -1,6 +1,6 @@
-import { type Clock, systemClock } from '../../platform/clock.ts';
+import { type Clock, systemClock } from '../../base/clock.ts';
+import { withTimeout } from '../../base/with-timeout.ts';
 import type { WakeLock } from '../../platform/host.ts';
-import { withTimeout } from '../shared/with-timeout.ts';
 import type { HeldProcess, ProcessRunner } from './process-runner.ts';
 import { systemProcessRunner } from './process-runner.ts';
 

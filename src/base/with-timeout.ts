@@ -1,4 +1,4 @@
-import type { Clock } from '../../platform/clock.ts';
+import type { Clock } from './clock.ts';
 
 export class TimeoutError extends Error {
   override name = 'TimeoutError';

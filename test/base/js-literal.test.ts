@@ -1,6 +1,6 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import { escapeJsString, jsonLiteral, jsStringLiteral } from '../../src/player/js-literal.ts';
+import { escapeJsString, jsonLiteral, jsStringLiteral } from '../../src/base/js-literal.ts';
 
 const tricky = [
   'plain',
