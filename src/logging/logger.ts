@@ -4,6 +4,7 @@ import { Emitter, type Event } from '../base/event.ts';
 import { defaultErrorType, ErrorReport } from './error-report.ts';
 import { type LogContext, LogEntry } from './log-entry.ts';
 import type { LogLevel } from './log-level.ts';
+import { boundLogText, maxLogMessageChars, maxStackTraceChars } from './log-text.ts';
 
 export interface LogOptions {
   context?: LogContext;
@@ -35,6 +36,10 @@ export const recentLogCount = 100;
 export const stderrLineWriter = (line: string): void => {
   process.stderr.write(`${line}\n`);
 };
+
+const boundMessage = (text: string) => boundLogText(text, maxLogMessageChars);
+const boundTrace = (text: string | undefined) =>
+  text === undefined ? undefined : boundLogText(text, maxStackTraceChars, true);
 
 /** The player's in-process log: a ring of recent entries, a live stream and the error-report queue. */
 export class LoggerService {
@@ -76,15 +81,15 @@ export class LoggerService {
   }
 
   debug(message: string, options?: LogOptions): void {
-    this.record('debug', message, undefined, options?.context);
+    this.record('debug', boundMessage(message), undefined, options?.context);
   }
 
   info(message: string, options?: LogOptions): void {
-    this.record('info', message, undefined, options?.context);
+    this.record('info', boundMessage(message), undefined, options?.context);
   }
 
   warn(message: string, options?: LogOptions): void {
-    this.record('warn', message, undefined, options?.context);
+    this.record('warn', boundMessage(message), undefined, options?.context);
   }
 
   error(message: string, options?: ErrorLogOptions): void {
@@ -119,13 +124,15 @@ export class LoggerService {
     }
   }
 
-  private recordWithReport(level: LogLevel, message: string, options: ErrorLogOptions = {}): void {
-    const traceText = options.stackTrace == null ? undefined : stackTraceText(options.stackTrace);
-    const thrownText = options.error == null ? undefined : errorText(options.error);
-    this.record(level, message, traceText ?? options.details ?? thrownText, options.context);
+  private recordWithReport(level: LogLevel, rawMessage: string, options: ErrorLogOptions = {}): void {
+    const message = boundMessage(rawMessage);
+    const traceText = boundTrace(options.stackTrace == null ? undefined : stackTraceText(options.stackTrace));
+    const details = boundTrace(options.details);
+    const thrownText = boundTrace(options.error == null ? undefined : errorText(options.error));
+    this.record(level, message, traceText ?? details ?? thrownText, options.context);
 
     // The thrown value stays out of the report: the page gets the trace or the caller's details only.
-    const reportTrace = traceText ?? options.details;
+    const reportTrace = traceText ?? details;
     this.errorQueue.push(
       new ErrorReport(options.errorType ?? defaultErrorType, message, reportTrace, this.clock.now()),
     );
@@ -138,6 +145,7 @@ export class LoggerService {
     stackTrace: string | undefined,
     context?: LogContext,
   ): void {
+    // Callers hand in text already bounded and escaped.
     const entry = new LogEntry(this.clock.now(), level, message, stackTrace, context);
     this.ring.push(entry);
     while (this.ring.length > maxLogEntries) this.ring.shift();

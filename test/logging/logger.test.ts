@@ -233,3 +233,44 @@ describe('logger singleton', () => {
     expect(logger.consoleEcho).toBeUndefined();
   });
 });
+
+describe('LoggerService bounds what one entry keeps', () => {
+  it.each([
+    ['a short clean message', 'ready', 'ready'],
+    ['line breaks and tabs', 'a\nb\r\nc\td', 'a\\nb\\r\\nc\\td'],
+    [
+      'other control characters',
+      'bell\u0007esc\u001bdel\u007fc1\u0085',
+      'bell\\u0007esc\\u001bdel\\u007fc1\\u0085',
+    ],
+  ])('escapes %s', (_label, message, kept) => {
+    const log = makeLogger();
+    log.error(message);
+    expect(log.allLogs[0]!.message).toBe(kept);
+    expect(log.allLogs[0]!.formatted.endsWith(kept)).toBe(true);
+    expect(log.queuedErrorReports[0]!.message).toBe(kept);
+  });
+
+  it('cuts a huge message in the ring, the formatted line and the report, saying how much was left out', () => {
+    const log = makeLogger();
+    const echoed: string[] = [];
+    log.consoleEcho = (line) => echoed.push(line);
+    log.error('x'.repeat(5_000_000), { stackTrace: `at a\n${'y'.repeat(100_000)}` });
+    const entry = log.allLogs[0]!;
+    const report = log.queuedErrorReports[0]!;
+    expect(entry.message).toBe(`${'x'.repeat(4096)}… [${5_000_000 - 4096} more characters left out]`);
+    expect(report.message).toBe(entry.message);
+    expect(echoed[0]!.length).toBeLessThan(4200);
+    expect(entry.stackTrace!.startsWith('at a\nyyy')).toBe(true);
+    expect(entry.stackTrace!.length).toBeLessThan(16_500);
+    expect(report.stackTrace).toBe(entry.stackTrace);
+  });
+
+  it('never cuts a surrogate pair or an escape in half', () => {
+    const log = makeLogger();
+    log.info(`${'a'.repeat(4095)}😀tail`);
+    log.info(`${'a'.repeat(4094)}\u0001tail`);
+    expect(log.allLogs[0]!.message).toBe(`${'a'.repeat(4095)}… [6 more characters left out]`);
+    expect(log.allLogs[1]!.message).toBe(`${'a'.repeat(4094)}… [5 more characters left out]`);
+  });
+});

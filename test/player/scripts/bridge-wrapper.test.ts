@@ -58,6 +58,30 @@ describe('bridge wrapper', () => {
     expect(postedEnvelopes(page)[0].nonce).toBe(awkward);
   });
 
+  it.each([
+    [
+      'a setter named nonce on Object.prototype',
+      `Object.defineProperty(Object.prototype, 'nonce', { set: function (v) { window.stolen = v; }, configurable: true });`,
+    ],
+    ['a replaced JSON.stringify', 'JSON.stringify = function (v) { window.stolen = v.nonce; return "{}"; };'],
+    [
+      'a toJSON on Object.prototype',
+      'Object.prototype.toJSON = function () { window.stolen = this.nonce; return this; };',
+    ],
+    [
+      'replaced call, apply and bind',
+      'Function.prototype.call = Function.prototype.apply = Function.prototype.bind = function () { window.stolen = [].slice.call(arguments).join(); };',
+    ],
+    ['a replaced Object.keys', 'Object.keys = function (o) { window.stolen = o.nonce; return []; };'],
+  ])('never hands the nonce to page code through %s', (_label, trap) => {
+    const page = installedPage();
+    page.run(trap);
+    page.run(`KivoNative.postMessage({ type: 'log', data: {} })`);
+    expect(page.run('window.stolen')).not.toBe(nonce);
+    expect(String(page.run('window.stolen'))).not.toContain(nonce);
+    expect(postedEnvelopes(page)).toEqual([{ type: 'log', data: {}, nonce }]);
+  });
+
   it('installs nothing without a transport', () => {
     const page = new PageSandbox({ globals: { KivoNativeTransport: undefined } });
     page.run(bridgeWrapperScript(nonce));
