@@ -1,12 +1,21 @@
 import type { Clock } from '../base/clock.ts';
-import type { PlayerScreenState } from '../player/player-screen-state.ts';
-import type { PlayerStorage } from '../player/player-storage.ts';
+import type { StorageService } from '../config/storage-service.ts';
 import type { AckCommand } from './command-ack.ts';
 
-/** What the bridge handlers may reach of the player screen. */
+/** What the handlers write of the settings store. */
+export type BridgeStorage = Pick<
+  StorageService,
+  'setCachedHtmlSnapshot' | 'setSnapshotBaseUrl' | 'setSnapshotTime'
+>;
+
+/**
+ * What the bridge handlers may reach of the player screen: a handler that needs more adds a narrow
+ * member here, never the screen's whole state.
+ */
 export interface NativeBridgeHost {
-  readonly state: PlayerScreenState;
-  readonly storage: PlayerStorage;
+  /** The server base URL the screen keeps to. */
+  readonly serverUrl: string;
+  readonly storage: BridgeStorage;
   readonly clock: Clock;
   /** False once the screen has ended; handlers then leave the screen alone. */
   readonly isShown: boolean;

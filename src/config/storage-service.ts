@@ -2,12 +2,11 @@ import { errorText } from '../base/error-text.ts';
 import { logger } from '../logging/logger.ts';
 import type { StoragePaths } from '../platform/host.ts';
 import type { NativeSettingsService } from '../platform/native-settings-service.ts';
-import { Environment } from '../startup/environment.ts';
+import { stripTrailingSlashes } from '../platform/server-url.ts';
 import { BoxStore } from '../storage/box-store.ts';
 import { checkKey } from '../storage/key-codec.ts';
 import type { Box, BoxValue } from '../storage/types.ts';
 import { buildSettings } from './build-settings.ts';
-import { stripTrailingSlashes } from './server-url.ts';
 import { contentKeys, settingsKeys, storageBoxes, variantHtmlKey } from './storage-keys.ts';
 
 /** What `init` needs from a key-value store opened on the storage folder. */
@@ -90,10 +89,10 @@ export class StorageService {
 
   // Settings
 
-  /** The stored server URL without trailing "/", else the current environment's. */
+  /** The stored server URL without trailing "/", else the build's default. */
   get serverUrl(): string {
     const stored = asString(this.settings.get(settingsKeys.serverUrl));
-    return stored === undefined ? Environment.serverUrl : stripTrailingSlashes(stored);
+    return stripTrailingSlashes(stored ?? buildSettings.defaultServerUrl);
   }
 
   get authToken(): string | undefined {
@@ -182,23 +181,19 @@ export class StorageService {
   }
 
   /**
-   * Moves the player to the provisioned server. True when it differs from the stored one: then the identity
-   * and all offline content of the old server are gone once this resolves.
+   * Moves the player to the provisioned server; `serverUrl` answers it afterwards. True when it differs from
+   * the stored one: then the identity and all offline content of the old server are gone once this resolves.
    */
   async applyServerEnvironment(url: string): Promise<boolean> {
     const cleaned = stripTrailingSlashes(url);
     // Compared without trailing "/" on both sides: a stored "x/" is the same server as "x".
-    if (this.serverUrl === cleaned) {
-      Environment.configureServerUrl(url);
-      return false;
-    }
+    if (this.serverUrl === cleaned) return false;
     await all([
       ...this.identityKeys.map((key) => () => this.settings.delete(key)),
       () => this.settings.put(settingsKeys.serverUrl, cleaned),
       () => this.cache.clear(),
       () => this.content.clear(),
     ]);
-    Environment.configureServerUrl(url);
     return true;
   }
 

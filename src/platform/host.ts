@@ -46,6 +46,12 @@ export interface WakeLock {
 }
 
 /** The system bars: hidden, shown only transiently (immersive sticky). */
+/** A window's page area in CSS pixels. */
+export interface WindowSize {
+  width: number;
+  height: number;
+}
+
 export interface SystemUi {
   enterImmersiveSticky(): Promise<void>;
 }

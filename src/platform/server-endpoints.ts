@@ -1,4 +1,4 @@
-import { stripTrailingSlashes } from '../config/server-url.ts';
+import { stripTrailingSlashes } from './server-url.ts';
 
 /** Paths of the player server. Those starting with "/" follow the base URL; the others resolve against it. */
 export const serverPaths = {

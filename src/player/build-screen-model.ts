@@ -1,6 +1,6 @@
+import type { OfflineLayer, ScreenModel } from '../platform/screen-model.ts';
 import { formatAge, overlayTexts, wholeMinutesSince } from './overlay-texts.ts';
 import type { PlayerScreenState } from './player-screen-state.ts';
-import type { OfflineLayer, ScreenModel } from './screen-model.ts';
 
 export const offlineFadeDelayMs = 5000;
 export const offlineFadeDurationMs = 2000;

@@ -5,12 +5,18 @@ import type {
   NavigationRequest,
   WebResourceError,
 } from '../platform/browser-view.ts';
-import { Environment } from '../startup/environment.ts';
-import { isAllowedNavigation } from './navigation-filter.ts';
-import type { PageLoader } from './page-loader.ts';
+import { isAllowedNavigation } from '../platform/navigation-filter.ts';
+import type { PageInjection } from './page-injection.ts';
 import type { PlayerScreenContext } from './player-screen-context.ts';
 
-/** The browser view's navigation callbacks. */
+/** What the callbacks ask of page loading; the page loader answers it. */
+export interface PageLoadDriver {
+  readonly injection: PageInjection;
+  loadCachedSnapshotOrError(reason: string): void;
+  startSnapshotCapture(): void;
+}
+
+/** The browser view's navigation callbacks. They read the load state and move it on through its table. */
 export class PageEvents {
   readonly callbacks: BrowserViewCallbacks = {
     onPageStarted: (url) => this.onPageStarted(url),
@@ -21,15 +27,14 @@ export class PageEvents {
 
   constructor(
     private readonly screen: PlayerScreenContext,
-    private readonly loader: PageLoader,
+    private readonly loader: PageLoadDriver,
   ) {}
 
   onPageStarted(url: string): void {
     logger.info(`WebView loading: ${url}`);
     const { screen } = this;
     if (!screen.isShown) return;
-    if (!screen.state.hasLoadedOnce) screen.state.isLoading = true;
-    screen.state.hasError = false;
+    screen.state.recordPageLoad({ type: 'pageStarted' });
     screen.repaint();
     void this.injectAtPageStart();
   }
@@ -43,14 +48,9 @@ export class PageEvents {
     state.initialLoadTimer.clear();
     if (!screen.isShown) return;
 
-    state.isLoading = false;
-    state.hasLoadedOnce = true;
-    if (state.showingSnapshot) {
-      state.offlineMode = true;
-    } else if (state.offlineMode) {
-      state.offlineMode = false;
-      logger.info('Back online — loaded from server');
-    }
+    const wasOffline = state.offlineMode;
+    state.recordPageLoad({ type: 'pageFinished' });
+    if (wasOffline && !state.offlineMode) logger.info('Back online — loaded from server');
     screen.repaint();
     // The syncing overlay completes here once content syncing lands (progress 1.0, hidden 350 ms later).
 
@@ -72,7 +72,7 @@ export class PageEvents {
   onNavigationRequest(request: NavigationRequest): NavigationDecision {
     // Frames inside the page (widgets, embeds) have no bridge; only the page's own document is held in.
     if (!request.isMainFrame) return 'navigate';
-    if (isAllowedNavigation(request.url, Environment.serverUrl)) return 'navigate';
+    if (isAllowedNavigation(request.url, this.screen.config.serverUrl)) return 'navigate';
     logger.warn(`Blocked navigation to: ${request.url}`);
     return 'prevent';
   }

@@ -3,7 +3,6 @@ import { type Disposable, DisposableStore } from '../base/lifecycle.ts';
 import { buildSettings } from '../config/build-settings.ts';
 import { logger } from '../logging/logger.ts';
 import type { DeviceInfo } from '../platform/device-info.ts';
-import { Environment } from '../startup/environment.ts';
 import { answerConfirmDialog } from './confirm-dialog.ts';
 import { ConnectionMonitoring } from './connection-monitoring.ts';
 import { PageEvents } from './page-events.ts';
@@ -39,15 +38,15 @@ export class PageLoader implements Disposable {
 
   buildPlayerUrl(device: DeviceInfo): string {
     return buildPlayerUrl(device, {
-      serverUrl: Environment.serverUrl,
-      fullVersion: Environment.fullVersion,
+      serverUrl: this.screen.config.serverUrl,
+      fullVersion: this.screen.config.fullVersion,
       playerId: this.screen.config.storage.playerId,
       forceWebview: this.screen.state.forceWebview,
     });
   }
 
   buildUserAgent(device: DeviceInfo): string {
-    return buildUserAgent(device, Environment.fullVersion);
+    return buildUserAgent(device, this.screen.config.fullVersion);
   }
 
   /** Sets up the browser view once and performs the first load. Never fails: a failure becomes the error overlay. */
@@ -92,9 +91,7 @@ export class PageLoader implements Disposable {
       logger.error(`Failed to initialize WebView: ${errorText(err)}`, { error: err });
       if (!screen.isShown) return;
       // No retry: a view that cannot be set up will not be set up by trying again.
-      state.hasError = true;
-      state.errorMessage = `Failed to initialize: ${errorText(err)}`;
-      state.isLoading = false;
+      state.recordPageLoad({ type: 'setupFailed', message: `Failed to initialize: ${errorText(err)}` });
       screen.repaint();
     }
   }
@@ -103,7 +100,7 @@ export class PageLoader implements Disposable {
   async loadPlayerOrSnapshot(): Promise<void> {
     const { screen } = this;
     const { state, config } = screen;
-    state.showingSnapshot = false;
+    state.recordPageLoad({ type: 'loadRequested' });
     const device = await config.deviceService.getDeviceInfo();
     if (!screen.isShown) return;
     const url = this.buildPlayerUrl(device);
@@ -153,7 +150,7 @@ export class PageLoader implements Disposable {
     const html = config.storage.cachedHtmlSnapshot;
 
     if (config.storage.hasSnapshot && html !== undefined && view) {
-      const baseUrl = config.storage.snapshotBaseUrl ?? Environment.serverUrl;
+      const baseUrl = config.storage.snapshotBaseUrl ?? config.serverUrl;
       const snapshotTime = config.storage.snapshotTime;
       const ageMin =
         snapshotTime == null ? -1 : Math.trunc((screen.deps.clock.nowMs() - snapshotTime) / 60_000);
@@ -161,16 +158,10 @@ export class PageLoader implements Disposable {
         `Server unreachable, loading cached snapshot (${(html.length / 1024).toFixed(1)}KB, ${ageMin}min old)`,
       );
       view.loadHtmlString(html, baseUrl).catch(fail('Cached snapshot load failed'));
-      state.isLoading = false;
-      state.hasError = false;
-      state.offlineMode = true;
-      state.showingSnapshot = true;
+      state.recordPageLoad({ type: 'snapshotShown' });
     } else {
       logger.warn('No cached snapshot available, showing error');
-      state.hasError = true;
-      state.errorMessage = reason;
-      state.isLoading = false;
-      state.showingSnapshot = false;
+      state.recordPageLoad({ type: 'failed', message: reason });
     }
     screen.repaint();
     this.scheduleRetry();

@@ -2,12 +2,16 @@ import type { Clock } from '../base/clock.ts';
 import type { BrowserViewFactory } from '../platform/browser-view.ts';
 import type { DeviceService } from '../platform/device-service.ts';
 import type { ConnectivityMonitor, SystemUi, WakeLock } from '../platform/host.ts';
+import type { ScreenRenderer } from '../platform/screen-model.ts';
 import type { PlayerScreenState, RenderMode } from './player-screen-state.ts';
 import type { PlayerStorage } from './player-storage.ts';
-import type { ScreenRenderer } from './screen-model.ts';
 
 /** The screen's configuration, fixed at creation. */
 export interface PlayerScreenConfig {
+  /** The server base URL the screen shows and keeps to, without trailing "/". */
+  serverUrl: string;
+  /** The application version as the server sees it, e.g. "2.0.0 (build 1)". */
+  fullVersion: string;
   storage: PlayerStorage;
   deviceService: Pick<DeviceService, 'getDeviceInfo'>;
   /** Run after the player was unpaired. */

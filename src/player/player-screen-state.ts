@@ -1,6 +1,7 @@
 import { MutableDisposable } from '../base/lifecycle.ts';
 import type { BrowserView } from '../platform/browser-view.ts';
 import { generateNativeBridgeNonce } from './bridge-nonce.ts';
+import { initialPageLoad, nextPageLoad, type PageLoadEvent, type PageLoadState } from './page-load-state.ts';
 
 export type RenderMode = 'webview' | 'native_playlist';
 
@@ -13,12 +14,7 @@ export class PlayerScreenState {
   readonly bridgeNonce: string;
   private controller: BrowserView | undefined;
   webViewReady = false;
-  isLoading = true;
-  hasLoadedOnce = false;
-  hasError = false;
-  errorMessage: string | undefined = undefined;
-  showingSnapshot = false;
-  offlineMode = false;
+  private load: PageLoadState = initialPageLoad;
   settingsVisible = false;
   apiConnected = false;
   websocketConnected = false;
@@ -74,6 +70,40 @@ export class PlayerScreenState {
 
   constructor(nonce: string = generateNativeBridgeNonce()) {
     this.bridgeNonce = nonce;
+  }
+
+  /** The page's load state; page loading moves it on. */
+  get pageLoad(): PageLoadState {
+    return this.load;
+  }
+
+  /** The one way the load state changes: a row of `pageLoadTransitions`. */
+  recordPageLoad(event: PageLoadEvent): void {
+    this.load = nextPageLoad(this.load, event);
+  }
+
+  get isLoading(): boolean {
+    return this.load.phase.kind === 'loading';
+  }
+
+  get hasLoadedOnce(): boolean {
+    return this.load.loadedOnce;
+  }
+
+  get hasError(): boolean {
+    return this.load.phase.kind === 'failed';
+  }
+
+  get errorMessage(): string | undefined {
+    return this.load.phase.kind === 'failed' ? this.load.phase.message : undefined;
+  }
+
+  get showingSnapshot(): boolean {
+    return this.load.showingSnapshot;
+  }
+
+  get offlineMode(): boolean {
+    return this.load.offlineMode;
   }
 
   /** The embedded browser view; unset until page loading creates it. */

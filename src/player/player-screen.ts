@@ -7,13 +7,13 @@ import { createDispatchTable } from '../bridge/dispatch-table.ts';
 import { NativeBridge } from '../bridge/native-bridge.ts';
 import type { ErrorReport } from '../logging/error-report.ts';
 import { logger } from '../logging/logger.ts';
+import type { ShellInput } from '../platform/screen-model.ts';
 import { errorQueueScript, releaseVideosScript } from './page-commands.ts';
 import { runIgnoringErrors, runScript } from './page-injection.ts';
 import { PageLoader } from './page-loader.ts';
 import type { PlayerScreenConfig, PlayerScreenContext, PlayerScreenDeps } from './player-screen-context.ts';
 import { PlayerScreenState, type RenderMode } from './player-screen-state.ts';
 import type { PlayerStorage } from './player-storage.ts';
-import type { ShellInput } from './screen-model.ts';
 import { ScreenPainter } from './screen-painter.ts';
 
 /** The player's one screen: shows the web player page and owns everything that lives as long as it does. */
@@ -47,6 +47,10 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
 
   get storage(): PlayerStorage {
     return this.config.storage;
+  }
+
+  get serverUrl(): string {
+    return this.config.serverUrl;
   }
 
   get clock(): Clock {

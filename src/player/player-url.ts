@@ -1,5 +1,5 @@
-import { stripTrailingSlashes } from '../config/server-url.ts';
 import type { DeviceInfo } from '../platform/device-info.ts';
+import { stripTrailingSlashes } from '../platform/server-url.ts';
 
 export type PlayerDevice = Pick<DeviceInfo, 'hwid' | 'platform' | 'manufacturer' | 'model' | 'osVersion'>;
 

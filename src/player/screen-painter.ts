@@ -2,9 +2,9 @@ import type { Clock } from '../base/clock.ts';
 import { errorText } from '../base/error-text.ts';
 import { type Disposable, MutableDisposable } from '../base/lifecycle.ts';
 import { logger } from '../logging/logger.ts';
+import type { ScreenRenderer } from '../platform/screen-model.ts';
 import { buildScreenModel, msUntilNextAgeMinute } from './build-screen-model.ts';
 import type { PlayerScreenState } from './player-screen-state.ts';
-import type { ScreenRenderer } from './screen-model.ts';
 
 /**
  * Hands the screen model to the shell. While the offline indicator shows an age, it repaints when that

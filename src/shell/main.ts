@@ -1,5 +1,5 @@
 import { render } from 'lit-html';
-import type { ScreenModel, ShellInput } from '../player/screen-model.ts';
+import type { ScreenModel, ShellInput } from '../platform/screen-model.ts';
 import { overlays } from './overlays.ts';
 import { browserViewElementId, shellApiGlobal, shellInputBinding } from './shell-api.ts';
 

@@ -1,5 +1,5 @@
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
-import type { ErrorLayer, LoadingLayer, OfflineLayer, ScreenModel } from '../player/screen-model.ts';
+import type { ErrorLayer, LoadingLayer, OfflineLayer, ScreenModel } from '../platform/screen-model.ts';
 import { cloudOffIcon, refreshIcon } from './icons.ts';
 
 export interface OverlayActions {

@@ -1,4 +1,4 @@
-import type { ScreenModel, ShellInput } from '../player/screen-model.ts';
+import type { ScreenModel, ShellInput } from '../platform/screen-model.ts';
 
 // What the shell document offers the host, and what it calls back. Shared by both sides.
 

@@ -1,6 +1,6 @@
 import { buildSettings } from '../config/build-settings.ts';
-import { stripTrailingSlashes } from '../config/server-url.ts';
 import type { PackageInfoSource } from '../platform/host.ts';
+import { stripTrailingSlashes } from '../platform/server-url.ts';
 
 const fallbackVersion = '2.0.0';
 const fallbackBuildNumber = '1';

@@ -1,5 +1,6 @@
 import { WebViewPlayerScreen } from '../player/player-screen.ts';
 import type { PlayerScreenDeps } from '../player/player-screen-context.ts';
+import { Environment } from './environment.ts';
 import {
   deviceServiceProvider,
   ServiceRegistry,
@@ -32,6 +33,8 @@ export class KivoPlayerApp {
     if (this.screen) return this.screen;
     const screen = new WebViewPlayerScreen(
       {
+        serverUrl: Environment.serverUrl,
+        fullVersion: Environment.fullVersion,
         storage: this.registry.read(storageServiceProvider),
         deviceService: this.registry.read(deviceServiceProvider),
         onUnpaired: () => {},

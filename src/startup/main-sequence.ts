@@ -94,11 +94,9 @@ export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
 
   // 5
   const provisioned = await nativeSettings.getProvisionedServerUrl();
-  if (provisioned) {
-    await storage.applyServerEnvironment(provisioned);
-  } else {
-    Environment.configureServerUrl(storage.serverUrl);
-  }
+  if (provisioned) await storage.applyServerEnvironment(provisioned);
+  // Start-up alone sets the process-wide server URL, from the store's answer.
+  Environment.configureServerUrl(storage.serverUrl);
 
   // 6
   let hdmiMonitor: HdmiMonitorLike | undefined;

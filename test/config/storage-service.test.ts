@@ -3,7 +3,6 @@ import { buildSettings } from '../../src/config/build-settings.ts';
 import { StorageService } from '../../src/config/storage-service.ts';
 import { logger } from '../../src/logging/logger.ts';
 import { NativeSettingsService } from '../../src/platform/native-settings-service.ts';
-import { Environment } from '../../src/startup/environment.ts';
 import { BoxStore } from '../../src/storage/box-store.ts';
 import type { Box } from '../../src/storage/types.ts';
 import { flushMicrotasks } from '../support/fake-clock.ts';
@@ -20,7 +19,6 @@ async function open(seed?: BoxSeed) {
 afterEach(async () => {
   await t?.cleanup();
   t = undefined;
-  Environment.resetForTests();
 });
 
 const paired: BoxSeed = {
@@ -211,16 +209,16 @@ describe('StorageService.applyServerEnvironment', () => {
     if (stored === undefined) delete seed.settings!['server_url'];
     const storage = await open(seed);
     expect(await storage.applyServerEnvironment(provisioned)).toBe(false);
-    expect(Environment.serverUrl).toBe(provisioned.replace(/\/+$/, ''));
+    expect(storage.serverUrl).toBe(provisioned.replace(/\/+$/, ''));
     const next = await t!.reopen();
     expect([next.authToken, next.hasSnapshot, next.getVariantHtml('v1')]).toEqual(['tok', true, '<p>v1</p>']);
-    if (stored === undefined) expect(next.serverUrl).toBe(Environment.serverUrl);
+    if (stored === undefined) expect(next.serverUrl).toBe(buildSettings.defaultServerUrl);
   });
 
   it('moves to another server: identity, cache and content go, device settings stay', async () => {
     const storage = await open(paired);
     expect(await storage.applyServerEnvironment('http://new:9000/')).toBe(true);
-    expect(Environment.serverUrl).toBe('http://new:9000');
+    expect(storage.serverUrl).toBe('http://new:9000');
 
     await t!.reopen();
     const next = t!.storage;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { logger } from '../../src/logging/logger.ts';
-import type { ScreenModel } from '../../src/player/screen-model.ts';
+import type { ScreenModel } from '../../src/platform/screen-model.ts';
 import { type HostHarness, startHostHarness, waitUntil } from './support/host-harness.ts';
 
 let server: DemoServer;

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ScreenModel, ShellInput } from '../../src/player/screen-model.ts';
+import type { ScreenModel, ShellInput } from '../../src/platform/screen-model.ts';
 import { type HostHarness, startHostHarness, waitUntil } from './support/host-harness.ts';
 
 let h: HostHarness;

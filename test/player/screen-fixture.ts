@@ -3,15 +3,15 @@ import type { Disposable } from '../../src/base/lifecycle.ts';
 import { logger } from '../../src/logging/logger.ts';
 import { DeviceInfo } from '../../src/platform/device-info.ts';
 import type { ConnectionKind, ConnectivityMonitor, SystemUi, WakeLock } from '../../src/platform/host.ts';
+import type { ScreenModel, ScreenRenderer, ShellInput } from '../../src/platform/screen-model.ts';
 import { WebViewPlayerScreen } from '../../src/player/player-screen.ts';
-import type { ScreenModel, ScreenRenderer, ShellInput } from '../../src/player/screen-model.ts';
-import { Environment } from '../../src/startup/environment.ts';
 import { FakeBrowserViewFactory } from '../support/fake-browser-view.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { type BoxSeed, createTestStorage, type TestStorage } from '../support/test-storage.ts';
 
 export const serverUrl = 'http://10.0.0.5:8080';
 export const device = new DeviceInfo('hw-1', 'Acme', 'Box1', '11', '2.1.0');
+export const fullVersion = '2.0.0 (build 1)';
 export const playerUrl = `${serverUrl}/play?native=android&hwid=hw-1&version=2.0.0%20(build%201)`;
 
 export class FakeRenderer implements ScreenRenderer {
@@ -118,8 +118,6 @@ export const logMessages = (): string[] => logLines().map(([, message]) => messa
 export const snapshotHtml = (length = 205): string => `<html>${'s'.repeat(length - 6)}`;
 
 export async function createScreenFixture(options: ScreenFixtureOptions = {}): Promise<ScreenFixture> {
-  Environment.resetForTests();
-  Environment.configureServerUrl(serverUrl);
   const storage = await createTestStorage({ seed: options.seed });
   const clock = new FakeClock();
   const views = new FakeBrowserViewFactory();
@@ -129,6 +127,8 @@ export async function createScreenFixture(options: ScreenFixtureOptions = {}): P
   const systemUi = new FakeSystemUi();
   const screen = new WebViewPlayerScreen(
     {
+      serverUrl,
+      fullVersion,
       storage: storage.storage,
       deviceService: { getDeviceInfo: options.getDeviceInfo ?? (async () => device) },
       onUnpaired: () => {},
@@ -158,7 +158,6 @@ export async function createScreenFixture(options: ScreenFixtureOptions = {}): P
       screen.end();
       logger.errorReportSink = undefined;
       await storage.cleanup();
-      Environment.resetForTests();
     },
   };
   logger.clearLogs();

@@ -1,7 +1,6 @@
 import { errorText } from '../../base/error-text.ts';
 import { logger } from '../../logging/logger.ts';
-import { isOnServerHost } from '../../player/navigation-filter.ts';
-import { Environment } from '../../startup/environment.ts';
+import { isOnServerHost } from '../../platform/navigation-filter.ts';
 import type { NativeBridgeHost } from '../bridge-host.ts';
 import type { BridgeData } from '../envelope.ts';
 
@@ -18,7 +17,7 @@ export const sizeKb = (text: string): string => (text.length / 1024).toFixed(1);
 
 /** `cache_snapshot`: keeps the page's HTML for a start without network. */
 export const createCacheSnapshotHandler =
-  (host: Pick<NativeBridgeHost, 'storage' | 'clock'>) =>
+  (host: Pick<NativeBridgeHost, 'storage' | 'clock' | 'serverUrl'>) =>
   (data: BridgeData): Promise<void> | undefined => {
     const html = optionalText(data, 'html');
     let baseUrl = optionalText(data, 'baseUrl');
@@ -32,7 +31,7 @@ export const createCacheSnapshotHandler =
       return undefined;
     }
     // The snapshot is shown with this origin later, bridge included: it must stay on the server's host.
-    if (baseUrl !== undefined && !isOnServerHost(baseUrl, Environment.serverUrl)) {
+    if (baseUrl !== undefined && !isOnServerHost(baseUrl, host.serverUrl)) {
       logger.warn(`Snapshot base URL is not on the server host, ignoring it: ${baseUrl}`);
       baseUrl = undefined;
     }

@@ -5,10 +5,11 @@ import { type Clock, delay, systemClock } from '../../base/clock.ts';
 import { Emitter, type Event } from '../../base/event.ts';
 import { logger } from '../../logging/logger.ts';
 import type { BrowserView, BrowserViewFactory, BrowserViewOptions } from '../../platform/browser-view.ts';
+import type { WindowSize } from '../../platform/host.ts';
 import { shellInputBinding } from '../../shell/shell-api.ts';
 import { channelBinding, channelInitScript, isValidChannelName } from './channel-script.ts';
 import { ChromiumBrowserView, type ViewHost } from './chromium-browser-view.ts';
-import { buildLaunchPlan, hasDisplay, resolveExecutable, type WindowSize } from './launch-options.ts';
+import { buildLaunchPlan, hasDisplay, resolveExecutable } from './launch-options.ts';
 import { RecoveryBackoff } from './recovery-backoff.ts';
 import { ShellScreenRenderer } from './screen-renderer.ts';
 import {

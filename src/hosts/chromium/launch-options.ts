@@ -1,10 +1,6 @@
 import { access, constants } from 'node:fs/promises';
 import path from 'node:path';
-
-export interface WindowSize {
-  width: number;
-  height: number;
-}
+import type { WindowSize } from '../../platform/host.ts';
 
 export interface BrowserLaunchSettings {
   headless: boolean;

@@ -1,6 +1,6 @@
 import { Emitter } from '../../base/event.ts';
 import type { Disposable } from '../../base/lifecycle.ts';
-import type { ScreenModel, ScreenRenderer, ShellInput } from '../../player/screen-model.ts';
+import type { ScreenModel, ScreenRenderer, ShellInput } from '../../platform/screen-model.ts';
 import type { ShellSession } from './shell-session.ts';
 
 /** Draws the core's screen model in the shell; keeps the last one so a new shell shows it at once. */

@@ -1,4 +1,4 @@
-import type { ShellInput } from '../../player/screen-model.ts';
+import type { ShellInput } from '../../platform/screen-model.ts';
 
 const layers = new Set(['browser-view', 'native-playlist']);
 

@@ -3,7 +3,7 @@ import type { Clock } from '../../base/clock.ts';
 import { DisposableStore, toDisposable } from '../../base/lifecycle.ts';
 import { withTimeout } from '../../base/with-timeout.ts';
 import type { WebResourceError } from '../../platform/browser-view.ts';
-import type { ScreenModel } from '../../player/screen-model.ts';
+import type { ScreenModel } from '../../platform/screen-model.ts';
 import { browserViewElementId, shellApiGlobal } from '../../shell/shell-api.ts';
 import { DialogAttribution } from './dialog-attribution.ts';
 import { FrameContexts } from './frame-contexts.ts';

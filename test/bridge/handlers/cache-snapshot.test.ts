@@ -1,28 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCacheSnapshotHandler } from '../../../src/bridge/handlers/cache-snapshot.ts';
 import { logger } from '../../../src/logging/logger.ts';
-import { Environment } from '../../../src/startup/environment.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
 import { createTestStorage, type TestStorage } from '../../support/test-storage.ts';
 
 const html = (length: number, body = '') =>
   (body + 'x'.repeat(length)).slice(0, Math.max(length, body.length));
 
+const serverUrl = 'http://10.0.0.5:8080';
+
 describe('cache_snapshot handler', () => {
   let t: TestStorage;
   const clock = new FakeClock();
   const handle = (data: Record<string, unknown>) =>
-    createCacheSnapshotHandler({ storage: t.storage, clock })(data);
+    createCacheSnapshotHandler({ storage: t.storage, clock, serverUrl })(data);
 
   beforeEach(async () => {
     logger.clearLogs();
-    Environment.resetForTests();
-    Environment.configureServerUrl('http://10.0.0.5:8080');
     t = await createTestStorage();
   });
   afterEach(async () => {
     await t.cleanup();
-    Environment.resetForTests();
   });
 
   // The store's own start-up chatter is at debug level.
@@ -89,7 +87,7 @@ describe('cache_snapshot handler', () => {
     const failing: TestStorage['storage'] = Object.create(t.storage, {
       setCachedHtmlSnapshot: { value: () => Promise.reject(new Error('disk full')) },
     });
-    await createCacheSnapshotHandler({ storage: failing, clock })({ html: html(200) });
+    await createCacheSnapshotHandler({ storage: failing, clock, serverUrl })({ html: html(200) });
     expect(lines()).toEqual([['error', 'Failed to cache HTML snapshot: Error: disk full']]);
   });
 });

@@ -8,15 +8,15 @@ import {
   parseOsRelease,
   releaseFromOsRelease,
 } from '../../../src/hosts/linux/device-details.ts';
-import {
-  defaultDataDir,
-  launcherCommand,
-  parseLauncherOptions,
-} from '../../../src/hosts/linux/launcher-options.ts';
 import { appSpecificId, readMachineId } from '../../../src/hosts/linux/machine-id.ts';
 import { LinuxPackageInfoSource } from '../../../src/hosts/linux/package-info.ts';
 import { registerSettingsChannel } from '../../../src/hosts/linux/settings-channel.ts';
 import { DataDirStoragePaths } from '../../../src/hosts/linux/storage-paths.ts';
+import {
+  defaultDataDir,
+  launcherCommand,
+  parseLauncherOptions,
+} from '../../../src/launcher/launcher-options.ts';
 import { Channels, channelNames, MissingHandlerError } from '../../../src/platform/channels.ts';
 
 let dir: string;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isAllowedNavigation, isOnServerHost } from '../../src/player/navigation-filter.ts';
+import { isAllowedNavigation, isOnServerHost } from '../../src/platform/navigation-filter.ts';
 
 const server = 'http://10.0.0.5:8080';
 

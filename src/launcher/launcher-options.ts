@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { Command, InvalidArgumentError } from 'commander';
-import type { WindowSize } from '../chromium/launch-options.ts';
+import type { WindowSize } from '../platform/host.ts';
 
 /** How this host is provisioned; the system itself has no options. */
 export interface LauncherOptions {
