@@ -214,3 +214,40 @@ describe('dialogs', () => {
     expect(asked).toEqual(['Refresh?', 'Something else?']);
   });
 });
+
+describe('what the page cannot reach', () => {
+  it('closes a pop-up the page opens, and the shell stays', async () => {
+    await h.load(h.playUrl());
+    const shellPage = h.host.page!;
+    const popup = shellPage.context().waitForEvent('page');
+    await h.view.runJavaScript(`void window.open(${JSON.stringify(h.playUrl('&popup=1'))}, '_blank')`);
+    const opened = await popup;
+    if (!opened.isClosed()) await opened.waitForEvent('close');
+    expect(shellPage.context().pages()).toEqual([shellPage]);
+    expect(h.host.page).toBe(shellPage);
+  });
+
+  it("gives a frame inside the view nothing of the shell's origin", async () => {
+    await h.load(h.playUrl());
+    const shellUrl = h.host.shellUrl;
+    const fetched = await h.frameAt('/play')!.evaluate(
+      (url) =>
+        fetch(url).then(
+          () => 'fetched',
+          () => 'refused',
+        ),
+      `${shellUrl}shell.js`,
+    );
+    expect(fetched).toBe('refused');
+    await h.view.runJavaScript(`
+      for (const src of [${JSON.stringify(shellUrl)}, '/nested-frame']) {
+        const frame = document.createElement('iframe');
+        frame.src = src;
+        document.body.append(frame);
+      }`);
+    await waitUntil(() => h.frameAt('/nested-frame') !== undefined, 'the nested frame');
+    await h.frameAt('/nested-frame')!.waitForLoadState('load');
+    const shellFrames = h.host.page!.frames().filter((f) => f.url().startsWith(shellUrl));
+    expect(shellFrames).toEqual([h.host.page!.mainFrame()]);
+  });
+});

@@ -1,7 +1,14 @@
 import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { type BrowserContext, chromium, type Frame, type Page, type Route } from 'playwright-core';
-import { type Clock, delay, systemClock } from '../../base/clock.ts';
+import {
+  type BrowserContext,
+  chromium,
+  type Frame,
+  type Page,
+  type Request,
+  type Route,
+} from 'playwright-core';
+import { type Clock, systemClock } from '../../base/clock.ts';
 import { Emitter, type Event } from '../../base/event.ts';
 import { logger } from '../../logging/logger.ts';
 import type { BrowserView, BrowserViewFactory, BrowserViewOptions } from '../../platform/browser-view.ts';
@@ -11,6 +18,13 @@ import { channelBinding, channelInitScript, isValidChannelName } from './channel
 import { ChromiumBrowserView, type ViewHost } from './chromium-browser-view.ts';
 import { buildLaunchPlan, hasDisplay, resolveExecutable } from './launch-options.ts';
 import { RecoveryBackoff } from './recovery-backoff.ts';
+import {
+  type RequestFacts,
+  type RequestSource,
+  routeRequest,
+  type ShellResource,
+} from './request-routing.ts';
+import { restoreScreen } from './screen-recovery.ts';
 import { ShellScreenRenderer } from './screen-renderer.ts';
 import {
   loadShellDocument,
@@ -43,9 +57,6 @@ interface BindingSource {
   frame: Frame;
 }
 
-/** Serves requests under a path of the shell's own origin (media for the shell, for instance). */
-export type ShellResourceHandler = (route: Route) => Promise<void>;
-
 const hostLog = {
   info: (message: string) => logger.info(message),
   warn: (message: string) => logger.warn(message),
@@ -66,7 +77,6 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
   private session: ShellSession | undefined;
   private view: ChromiumBrowserView | undefined;
   private readonly channelNames = new Set<string>();
-  private readonly shellResources = new Map<string, ShellResourceHandler>();
   private readonly restored = new Emitter<void>();
   private readonly backoff: RecoveryBackoff;
   private readonly clock: Clock;
@@ -144,18 +154,6 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       await view.attach(session);
     }
     return view;
-  }
-
-  /** Answers requests for `${shellOrigin}${pathPrefix}...` from the shell's own document. */
-  handleShellPath(pathPrefix: string, handler: ShellResourceHandler): { dispose(): void } {
-    if (!pathPrefix.startsWith('/') || pathPrefix === '/' || pathPrefix === '/shell.js') {
-      throw new Error(`Reserved or invalid shell path: ${pathPrefix}`);
-    }
-    this.shellResources.set(pathPrefix, handler);
-    return {
-      dispose: () =>
-        void (this.shellResources.get(pathPrefix) === handler && this.shellResources.delete(pathPrefix)),
-    };
   }
 
   viewDisposed(view: ChromiumBrowserView): void {
@@ -281,37 +279,31 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     });
   }
 
-  private async restore(): Promise<void> {
-    let wait = this.backoff.nextDelayMs();
-    for (;;) {
-      if (wait > 0) await delay(this.clock, wait);
-      if (this.closed) return;
-      try {
-        if (!this.context) await this.startBrowser();
-        await this.openShell();
-        if (this.closed) return;
-        logger.info('ChromiumHost: screen restored');
-        this.restored.fire();
-        return;
-      } catch (err) {
-        if (this.closed) return;
-        wait = this.backoff.nextDelayMs();
-        const context = this.context;
-        if (!context) {
-          logger.warn(`ChromiumHost: starting the browser failed, trying again: ${String(err)}`);
-          continue;
-        }
-        // A page closing is often the first sign of the whole browser closing; if it does, start it again
-        // at once. A browser that stays up but cannot show the shell is replaced.
-        const closedItself = await this.closedWithin(context, wait);
-        if (!closedItself) {
-          logger.warn(`ChromiumHost: restoring the screen failed, restarting the browser: ${String(err)}`);
+  private restore(): Promise<void> {
+    const host = this;
+    return restoreScreen(
+      {
+        get closed() {
+          return host.closed;
+        },
+        get browserRunning() {
+          return host.context !== undefined;
+        },
+        startBrowser: () => this.startBrowser(),
+        openShell: () => this.openShell(),
+        browserClosesWithin: (ms) =>
+          this.context ? this.closedWithin(this.context, ms) : Promise.resolve(true),
+        dropBrowser: async () => {
+          const context = this.context;
           this.context = undefined;
-          await context.close().catch(() => {});
-        }
-        wait = 0;
-      }
-    }
+          await context?.close().catch(() => {});
+        },
+        restored: () => this.restored.fire(),
+        log: logger,
+      },
+      this.clock,
+      this.backoff,
+    );
   }
 
   private closedWithin(context: BrowserContext, ms: number): Promise<boolean> {
@@ -342,40 +334,51 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
 
   private async routeRequest(route: Route): Promise<void> {
     const request = route.request();
-    if (request.serviceWorker()) return route.continue();
-    const frame = request.frame();
-    const session = this.session?.isAlive ? this.session : undefined;
-    const shellPage = session?.page ?? this.shellPageOpening;
-    const url = new URL(request.url());
-    const onShellOrigin = url.origin === this.shellOrigin;
-    // Pages the page opened get nothing at all.
-    if (!shellPage || frame.page() !== shellPage) return route.abort('blockedbyclient');
-    if (frame === shellPage.mainFrame()) {
-      if (request.isNavigationRequest()) {
-        // The shell loads once per page; even a reload would replace the view's iframe under the session.
-        if (!session && onShellOrigin && url.pathname === '/') return this.serveShell(route, url);
-        logger.warn(`ChromiumHost: refused navigation of the shell to ${request.url()}`);
-        return route.abort('aborted');
-      }
-      return onShellOrigin ? this.serveShell(route, url) : route.continue();
+    const decision = routeRequest(this.requestFacts(request), this.shellOrigin);
+    switch (decision.action) {
+      case 'continue':
+        return route.continue();
+      case 'serve-shell':
+        return this.serveShell(route, decision.resource);
+      case 'ask-view':
+        return this.view!.handleNavigation(route);
+      case 'refuse':
+        if (decision.warning) logger.warn(decision.warning);
+        return route.abort(decision.error);
     }
-    // Nothing inside the shell's frames may load the shell's origin: it would be same-origin with the shell.
-    if (onShellOrigin) return route.abort(request.isNavigationRequest() ? 'aborted' : 'blockedbyclient');
-    const view = this.view;
-    if (session && view && frame === session.viewFrame && request.isNavigationRequest())
-      return view.handleNavigation(route);
-    return route.continue();
   }
 
-  private async serveShell(route: Route, url: URL): Promise<void> {
-    if (url.pathname === '/')
-      return route.fulfill({ status: 200, headers: shellDocumentHeaders, body: this.shell.html });
-    if (url.pathname === '/shell.js') {
-      return route.fulfill({ status: 200, headers: shellScriptHeaders, body: this.shell.script });
+  private requestFacts(request: Request): RequestFacts {
+    const session = this.session?.isAlive ? this.session : undefined;
+    const facts = {
+      url: request.url(),
+      isNavigation: request.isNavigationRequest(),
+      shellUp: session !== undefined,
+      hasView: this.view !== undefined,
+    };
+    // A service worker's request has no frame to ask about.
+    if (request.serviceWorker()) return { ...facts, fromServiceWorker: true, source: 'elsewhere' };
+    return { ...facts, fromServiceWorker: false, source: this.sourceOf(request.frame(), session) };
+  }
+
+  private sourceOf(frame: Frame, session: ShellSession | undefined): RequestSource {
+    const shellPage = session?.page ?? this.shellPageOpening;
+    if (!shellPage || frame.page() !== shellPage) return 'elsewhere';
+    if (frame === shellPage.mainFrame()) return 'shell';
+    return session && frame === session.viewFrame ? 'view' : 'frame';
+  }
+
+  private async serveShell(route: Route, resource: ShellResource): Promise<void> {
+    switch (resource) {
+      case 'document':
+        return route.fulfill({ status: 200, headers: shellDocumentHeaders, body: this.shell.html });
+      case 'script':
+        return route.fulfill({ status: 200, headers: shellScriptHeaders, body: this.shell.script });
+      // Cached media are answered here once the download cache serves the shell.
+      case 'medium':
+      case 'not-found':
+        return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
     }
-    for (const [prefix, handler] of this.shellResources)
-      if (url.pathname.startsWith(prefix)) return handler(route);
-    return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
   }
 
   private onChannelCall(source: BindingSource, name: unknown, text: unknown): void {
