@@ -1,8 +1,8 @@
-import { chmod, mkdir } from 'node:fs/promises';
 import { pathToFileURL } from 'node:url';
 import { type DemoServer, startDemoServer } from '../demo/server.ts';
 import { type Clock, systemClock } from './base/clock.ts';
 import { errorText } from './base/error-text.ts';
+import { ensurePrivateDir } from './base/private-dir.ts';
 import { buildSettings } from './config/build-settings.ts';
 import { ChromiumHost } from './hosts/chromium/chromium-host.ts';
 import { hasDisplay } from './hosts/chromium/launch-options.ts';
@@ -45,8 +45,7 @@ export async function startPlayer(
   overrides: PlayerOverrides = {},
 ): Promise<RunningPlayer> {
   const clock = overrides.clock ?? systemClock;
-  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
-  await chmod(options.dataDir, 0o700);
+  await ensurePrivateDir(options.dataDir);
 
   const channels = new Channels();
   registerSettingsChannel(channels, { provisionedServerUrl: () => options.serverUrl ?? null });

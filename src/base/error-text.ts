@@ -12,6 +12,11 @@ export function errorText(value: unknown): string {
   return String(value);
 }
 
+/** An error's message alone, without its name; anything else in its text form. For text passed on, not logged. */
+export function errorMessage(value: unknown): string {
+  return value instanceof Error ? value.message : errorText(value);
+}
+
 /** The text of a stack trace: an error's stack when given an error, else its text form. */
 export function stackTraceText(value: unknown): string {
   if (value instanceof Error) return value.stack ?? String(value);

@@ -1,4 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
+import { errorText } from '../base/error-text.ts';
 
 export type BridgeData = Record<string, unknown>;
 
@@ -16,7 +17,7 @@ export function parseNativeBridgeEnvelope(message: string): Parsed<BridgeEnvelop
   try {
     decoded = JSON.parse(message);
   } catch (err) {
-    return { ok: false, error: String(err) };
+    return { ok: false, error: errorText(err) };
   }
   if (!isPlainObject(decoded)) {
     return {

@@ -7,6 +7,7 @@ import { BoxStore } from '../storage/box-store.ts';
 import { checkKey } from '../storage/key-codec.ts';
 import type { Box, BoxValue } from '../storage/types.ts';
 import { buildSettings } from './build-settings.ts';
+import { isUsableSnapshot } from './snapshot-rule.ts';
 import { contentKeys, settingsKeys, storageBoxes, variantHtmlKey } from './storage-keys.ts';
 
 /** What `init` needs from a key-value store opened on the storage folder. */
@@ -26,7 +27,6 @@ export interface StorageServiceDeps {
 }
 
 export const maxCachedVariants = 10;
-const snapshotMinLength = 100;
 
 const asString = (value: BoxValue | undefined): string | undefined =>
   typeof value === 'string' ? value : undefined;
@@ -203,9 +203,9 @@ export class StorageService {
     return asString(this.content.get(contentKeys.htmlSnapshot));
   }
 
-  /** A snapshot shorter than 101 characters is not worth showing. */
+  /** A stored snapshot too short to show counts as none. */
   get hasSnapshot(): boolean {
-    return (this.cachedHtmlSnapshot?.length ?? 0) > snapshotMinLength;
+    return isUsableSnapshot(this.cachedHtmlSnapshot);
   }
 
   get snapshotBaseUrl(): string | undefined {

@@ -32,11 +32,6 @@ export interface CrashReporter {
 export const maxLogEntries = 1000;
 export const recentLogCount = 100;
 
-/** Writes one line to the host's standard error, so an unattended machine's journal keeps the log. */
-export const stderrLineWriter = (line: string): void => {
-  process.stderr.write(`${line}\n`);
-};
-
 const boundMessage = (text: string) => boundLogText(text, maxLogMessageChars);
 const boundTrace = (text: string | undefined) =>
   text === undefined ? undefined : boundLogText(text, maxStackTraceChars, true);

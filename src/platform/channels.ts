@@ -1,3 +1,4 @@
+import { errorMessage } from '../base/error-text.ts';
 import { type Disposable, toDisposable } from '../base/lifecycle.ts';
 
 export const CHANNEL_PREFIX = 'com.norvane.kivo_player/';
@@ -89,7 +90,7 @@ export class Channels {
       reply = await handler(method, copy(args));
     } catch (err) {
       if (err instanceof ChannelCallError || err instanceof MissingHandlerError) throw err;
-      throw new ChannelCallError('error', err instanceof Error ? err.message : String(err));
+      throw new ChannelCallError('error', errorMessage(err));
     }
     if (reply === notImplemented) throw new MissingHandlerError(channel, method);
     return (reply === undefined ? null : copy(reply)) as T | null;

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { jsonLiteral } from '../base/js-literal.ts';
+import { minSnapshotLength } from '../config/snapshot-rule.ts';
 
 // The scripts the player places into the page, kept as plain files so they read as the page sees them.
 
@@ -20,4 +21,12 @@ export function bridgeWrapperScript(nonce: string): string {
 export const compatibilityScript = read('compatibility.js');
 export const diagnosticsScript = read('diagnostics.js');
 export const postLoadScript = read('post-load.js');
-export const snapshotScript = read('snapshot.js');
+const minLengthPlaceholder = "'__KIVO_MIN_SNAPSHOT_LENGTH__'";
+const snapshotTemplate = read('snapshot.js');
+if (snapshotTemplate.split(minLengthPlaceholder).length !== 2) {
+  throw new Error('snapshot.js must hold the length placeholder exactly once');
+}
+/** Sends the page's HTML back, when it is long enough to keep by the one snapshot rule. */
+export const snapshotScript = snapshotTemplate.replace(minLengthPlaceholder, () =>
+  jsonLiteral(minSnapshotLength),
+);

@@ -1,12 +1,11 @@
 import type { Clock } from '../base/clock.ts';
-import type { Disposable } from '../base/lifecycle.ts';
+import { withTimeout } from '../base/with-timeout.ts';
 import type { Channels } from '../platform/channels.ts';
 import { channelNames } from '../platform/channels.ts';
 
 const requestedLines = 600;
 const answerTimeoutMs = 5000;
 const maxChars = 3500;
-const timedOut: unique symbol = Symbol('timedOut');
 
 let patterns: { briefLine: RegExp; mediaTag: RegExp; queryString: RegExp } | undefined;
 
@@ -59,21 +58,17 @@ export class PlaybackDiagnostics {
 
   /** The filtered media log, or undefined on any failure, a null answer or no answer within 5 s. */
   async captureMediaLog(): Promise<string | undefined> {
-    let timer: Disposable | undefined;
-    const timeout = new Promise<typeof timedOut>((resolve) => {
-      timer = this.clock.setTimeout(() => resolve(timedOut), answerTimeoutMs);
-    });
     try {
-      const reply = await Promise.race([
+      const reply = await withTimeout(
         this.channels.invokeMethod(this.channel, 'getRecentLogs', { maxLines: requestedLines }),
-        timeout,
-      ]);
+        this.clock,
+        answerTimeoutMs,
+        'no answer within 5 s',
+      );
       if (typeof reply !== 'string') return undefined;
       return filterMediaLogLines(reply);
     } catch {
       return undefined;
-    } finally {
-      timer?.dispose();
     }
   }
 }

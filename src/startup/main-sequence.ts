@@ -5,7 +5,6 @@ import type { Channels } from '../platform/channels.ts';
 import type { DeviceInfoSource, PackageInfoSource, StoragePaths, SystemUi } from '../platform/host.ts';
 import { NativeSettingsService } from '../platform/native-settings-service.ts';
 import { Environment } from './environment.ts';
-import { processServices } from './process-services.ts';
 import {
   type HdmiMonitorLike,
   hdmiMonitorServiceProvider,
@@ -102,7 +101,6 @@ export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
   let hdmiMonitor: HdmiMonitorLike | undefined;
   if (deps.createHdmiMonitor) {
     hdmiMonitor = deps.createHdmiMonitor(storage);
-    processServices.hdmiMonitor = hdmiMonitor;
     await hdmiMonitor.start();
   }
 

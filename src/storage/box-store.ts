@@ -1,5 +1,5 @@
-import { chmod, mkdir } from 'node:fs/promises';
 import { resolve } from 'node:path';
+import { ensurePrivateDir } from '../base/private-dir.ts';
 import type { BoxBase, BoxHooks, OpenBox } from './box-base.ts';
 import { BoxFile, defaultOpenFile, type OpenFile } from './box-file.ts';
 import { boxPaths, unlinkIfPresent } from './box-paths.ts';
@@ -105,11 +105,9 @@ export class BoxStore {
   }
 
   private ensureDirectory(): Promise<void> {
-    this.directoryReady ??= mkdir(this.directory, { recursive: true, mode: 0o700 }).then(
-      async (created) => {
-        // The umask may have taken bits away; the folder holds the server token.
-        if (created !== undefined) await chmod(this.directory, 0o700);
-      },
+    // The folder holds the server token.
+    this.directoryReady ??= ensurePrivateDir(this.directory).then(
+      () => {},
       (error) => {
         this.directoryReady = undefined;
         throw error;

@@ -76,9 +76,11 @@ describe('recovery', () => {
   });
 
   it('keeps page storage across a restart of the whole host on the same data folder', async () => {
+    await h.load(h.playUrl('&before=restart'));
+    await h.view.runJavaScript('localStorage.setItem("across-restart", "kept")');
     await h.close();
     h = await startHostHarness({ server, dataDir });
     await h.load(h.playUrl('&restart=host'));
-    expect(await h.view.runJavaScriptReturningResult('localStorage.getItem("survives")')).toBe('yes');
+    expect(await h.view.runJavaScriptReturningResult('localStorage.getItem("across-restart")')).toBe('kept');
   });
 });

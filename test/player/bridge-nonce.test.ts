@@ -9,10 +9,7 @@ describe('bridge nonce', () => {
     expect(Buffer.from(nonce, 'base64url')).toHaveLength(32);
   });
 
-  it('differs between two screens and stays with its screen', () => {
-    const first = new PlayerScreenState();
-    const second = new PlayerScreenState();
-    expect(first.bridgeNonce).not.toBe(second.bridgeNonce);
-    expect(first.bridgeNonce).toBe(first.bridgeNonce);
+  it('differs between two screens', () => {
+    expect(new PlayerScreenState().bridgeNonce).not.toBe(new PlayerScreenState().bridgeNonce);
   });
 });

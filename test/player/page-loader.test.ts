@@ -52,7 +52,6 @@ describe('page loading', () => {
         '#000000',
         false,
       ]);
-      expect(view.confirmHandler).toBeDefined();
       expect(urlLoads()).toEqual([playerUrl]);
       expect(f.screen.state.webViewReady).toBe(true);
       expect(f.renderer.layers).toEqual(['browserView', 'loading']);

@@ -30,7 +30,6 @@ describe('player screen', () => {
       expect(f.screen.state.screenStartedAt).toBe(f.clock.nowMs());
       expect(f.wakeLock.enabled).toBe(true);
       expect(f.screen.state.resolvedAppVersion).toBe('2.1.0');
-      expect(logger.errorReportSink).toBeDefined();
     });
 
     it('pushes the app version into a page that is already up', async () => {

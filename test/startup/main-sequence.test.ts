@@ -8,7 +8,6 @@ import { logger } from '../../src/logging/logger.ts';
 import type { StoragePaths } from '../../src/platform/host.ts';
 import { Environment } from '../../src/startup/environment.ts';
 import { runStartup, type StartupDeps, type StartupResult } from '../../src/startup/main-sequence.ts';
-import { processServices } from '../../src/startup/process-services.ts';
 import { hdmiMonitorServiceProvider, storageServiceProvider } from '../../src/startup/service-slots.ts';
 import { BoxStore } from '../../src/storage/box-store.ts';
 import type { BoxValue } from '../../src/storage/types.ts';
@@ -30,7 +29,6 @@ beforeEach(async () => {
       return answers.value(null);
     });
   }
-  processServices.hdmiMonitor = undefined;
 });
 
 afterEach(async () => {
@@ -38,7 +36,6 @@ afterEach(async () => {
   result = undefined;
   host.dispose();
   Environment.resetForTests();
-  processServices.hdmiMonitor = undefined;
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -130,7 +127,6 @@ describe('runStartup order', () => {
     ]);
     expect(Environment.serverUrl).toBe('http://new:9000');
     expect(Environment.fullVersion).toBe('2.4.0 (build 57)');
-    expect(processServices.hdmiMonitor).toBe(result.hdmiMonitor);
   });
 
   it('goes on with the stored URL when the host has no handler, and without the later hooks', async () => {
@@ -141,7 +137,6 @@ describe('runStartup order', () => {
     expect(steps.at(-1)).toBe('root app (storageServiceProvider)');
     expect(Environment.serverUrl).toBe('http://stored:8080');
     expect(result.overrides.map((o) => o.slot)).toEqual([storageServiceProvider]);
-    expect(processServices.hdmiMonitor).toBeUndefined();
   });
 
   it('uses the build default when nothing is provisioned or stored', async () => {

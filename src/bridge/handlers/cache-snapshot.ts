@@ -1,10 +1,9 @@
 import { errorText } from '../../base/error-text.ts';
+import { isUsableSnapshot } from '../../config/snapshot-rule.ts';
 import { logger } from '../../logging/logger.ts';
 import { isOnServerHost } from '../../platform/navigation-filter.ts';
 import type { NativeBridgeHost } from '../bridge-host.ts';
 import type { BridgeData } from '../envelope.ts';
-
-const minSnapshotLength = 100;
 
 function optionalText(data: BridgeData, key: string): string | undefined {
   const value = data[key];
@@ -22,7 +21,7 @@ export const createCacheSnapshotHandler =
     const html = optionalText(data, 'html');
     let baseUrl = optionalText(data, 'baseUrl');
 
-    if (html === undefined || html.length < minSnapshotLength) {
+    if (!isUsableSnapshot(html)) {
       logger.warn('Snapshot too small or empty, skipping cache');
       return undefined;
     }

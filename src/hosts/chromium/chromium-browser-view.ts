@@ -1,4 +1,5 @@
 import type { Route } from 'playwright-core';
+import { errorText } from '../../base/error-text.ts';
 import type {
   BrowserView,
   BrowserViewCallbacks,
@@ -212,7 +213,7 @@ export class ChromiumBrowserView implements BrowserView {
     return Promise.resolve()
       .then(() => handler(message))
       .catch((err: unknown) => {
-        this.host.log.error(`ChromiumHost: confirm dialog handler failed: ${String(err)}`);
+        this.host.log.error(`ChromiumHost: confirm dialog handler failed: ${errorText(err)}`);
         return false;
       });
   }
@@ -224,7 +225,7 @@ export class ChromiumBrowserView implements BrowserView {
       return (await ask({ url, isMainFrame: true })) === 'prevent' ? 'prevent' : 'navigate';
     } catch (err) {
       // A filter that fails must not let the view wander off.
-      this.host.log.error(`ChromiumHost: navigation callback failed, navigation refused: ${String(err)}`);
+      this.host.log.error(`ChromiumHost: navigation callback failed, navigation refused: ${errorText(err)}`);
       return 'prevent';
     }
   }
@@ -233,7 +234,7 @@ export class ChromiumBrowserView implements BrowserView {
     this.programmaticUrl = url === 'about:blank' ? undefined : withoutFragment(url);
     session.cdp.send('Page.navigate', { url, frameId: session.viewFrameId }).catch((err: unknown) => {
       if (session.isAlive)
-        this.host.log.debug(`ChromiumHost: navigation to ${url} not started: ${String(err)}`);
+        this.host.log.debug(`ChromiumHost: navigation to ${url} not started: ${errorText(err)}`);
     });
   }
 
@@ -246,7 +247,7 @@ export class ChromiumBrowserView implements BrowserView {
     try {
       fn();
     } catch (err) {
-      this.host.log.error(`ChromiumHost: ${name} callback failed: ${String(err)}`);
+      this.host.log.error(`ChromiumHost: ${name} callback failed: ${errorText(err)}`);
     }
   }
 

@@ -1,4 +1,3 @@
-import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import {
   type BrowserContext,
@@ -9,7 +8,9 @@ import {
   type Route,
 } from 'playwright-core';
 import { type Clock, systemClock } from '../../base/clock.ts';
+import { errorText } from '../../base/error-text.ts';
 import { Emitter, type Event } from '../../base/event.ts';
+import { ensurePrivateDir } from '../../base/private-dir.ts';
 import { logger } from '../../logging/logger.ts';
 import type { BrowserView, BrowserViewFactory, BrowserViewOptions } from '../../platform/browser-view.ts';
 import type { WindowSize } from '../../platform/host.ts';
@@ -177,8 +178,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
   private async startBrowser(): Promise<void> {
     const { options } = this;
     const profileDir = path.join(options.dataDir, 'chromium-profile');
-    await mkdir(profileDir, { recursive: true, mode: 0o700 });
-    await chmod(profileDir, 0o700);
+    await ensurePrivateDir(profileDir);
     const plan = buildLaunchPlan(
       {
         headless: options.headless ?? false,
@@ -257,7 +257,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     if (old && !old.page.isClosed()) old.page.close().catch(() => {});
     if (!this.options.headless && !this.options.windowSize) {
       await session.fitWindowToScreen().catch((err: unknown) => {
-        logger.warn(`ChromiumHost: could not make the window cover the screen: ${String(err)}`);
+        logger.warn(`ChromiumHost: could not make the window cover the screen: ${errorText(err)}`);
       });
     }
     this.renderer.attach(session);
@@ -327,7 +327,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     try {
       await this.routeRequest(route);
     } catch (err) {
-      logger.debug(`ChromiumHost: request handling failed: ${String(err)}`);
+      logger.debug(`ChromiumHost: request handling failed: ${errorText(err)}`);
       await route.abort('failed').catch(() => {});
     }
   }

@@ -1,4 +1,5 @@
 import { type Clock, delay } from '../../base/clock.ts';
+import { errorText } from '../../base/error-text.ts';
 import type { RecoveryBackoff } from './recovery-backoff.ts';
 
 /** What bringing the screen back needs of the host. */
@@ -41,11 +42,13 @@ export async function restoreScreen(
       if (steps.closed) return;
       wait = backoff.nextDelayMs();
       if (!steps.browserRunning) {
-        steps.log.warn(`ChromiumHost: starting the browser failed, trying again: ${String(err)}`);
+        steps.log.warn(`ChromiumHost: starting the browser failed, trying again: ${errorText(err)}`);
         continue;
       }
       if (!(await steps.browserClosesWithin(wait))) {
-        steps.log.warn(`ChromiumHost: restoring the screen failed, restarting the browser: ${String(err)}`);
+        steps.log.warn(
+          `ChromiumHost: restoring the screen failed, restarting the browser: ${errorText(err)}`,
+        );
         await steps.dropBrowser();
       }
       wait = 0;

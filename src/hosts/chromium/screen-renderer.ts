@@ -1,3 +1,4 @@
+import { errorText } from '../../base/error-text.ts';
 import { Emitter } from '../../base/event.ts';
 import type { Disposable } from '../../base/lifecycle.ts';
 import type { ScreenModel, ScreenRenderer, ShellInput } from '../../platform/screen-model.ts';
@@ -46,7 +47,7 @@ export class ShellScreenRenderer implements ScreenRenderer, Disposable {
     const model = this.last;
     if (!session || !model) return;
     session.render(model).catch((err: unknown) => {
-      if (session.isAlive) this.log.warn(`ChromiumHost: could not draw the screen: ${String(err)}`);
+      if (session.isAlive) this.log.warn(`ChromiumHost: could not draw the screen: ${errorText(err)}`);
     });
   }
 }

@@ -1,5 +1,6 @@
 import type { CDPSession, Dialog, Frame, Page, Request } from 'playwright-core';
 import type { Clock } from '../../base/clock.ts';
+import { errorText } from '../../base/error-text.ts';
 import { DisposableStore, toDisposable } from '../../base/lifecycle.ts';
 import { withTimeout } from '../../base/with-timeout.ts';
 import type { WebResourceError } from '../../platform/browser-view.ts';
@@ -183,7 +184,7 @@ export class ShellSession {
         body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
       });
     } catch (err) {
-      this.options.log.debug(`ChromiumHost: could not drop framing headers: ${String(err)}`);
+      this.options.log.debug(`ChromiumHost: could not drop framing headers: ${errorText(err)}`);
       await resume();
     }
   }
@@ -199,7 +200,7 @@ export class ShellSession {
       if (answer === true) await dialog.accept();
       else await dialog.dismiss();
     } catch (err) {
-      this.options.log.debug(`ChromiumHost: dialog already closed: ${String(err)}`);
+      this.options.log.debug(`ChromiumHost: dialog already closed: ${errorText(err)}`);
     }
   }
 
@@ -277,7 +278,7 @@ export class ShellSession {
         })) as EvaluateReply;
       } catch (err) {
         // The document went away between look-up and run: run it in the next one.
-        if (retry && /context/i.test(String(err))) {
+        if (retry && /context/i.test(errorText(err))) {
           this.contexts.forget(this.viewFrameId, contextId);
           return attempt(false);
         }

@@ -1,5 +1,5 @@
-import { chmod, mkdir } from 'node:fs/promises';
 import path from 'node:path';
+import { ensurePrivateDir } from '../../base/private-dir.ts';
 import type { StoragePaths } from '../../platform/host.ts';
 
 /** Private folders inside the data folder, readable by this user only. */
@@ -14,12 +14,7 @@ export class DataDirStoragePaths implements StoragePaths {
     return this.privateDir('support');
   }
 
-  private async privateDir(name: string): Promise<string> {
-    const dir = path.join(this.dataDir, name);
-    await mkdir(this.dataDir, { recursive: true, mode: 0o700 });
-    await mkdir(dir, { recursive: true, mode: 0o700 });
-    // mkdir's mode does not touch a folder that already existed, nor pass the umask; settle it here.
-    await chmod(dir, 0o700);
-    return dir;
+  private privateDir(name: string): Promise<string> {
+    return ensurePrivateDir(path.join(this.dataDir, name));
   }
 }

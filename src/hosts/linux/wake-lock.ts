@@ -1,4 +1,5 @@
 import { type Clock, systemClock } from '../../base/clock.ts';
+import { errorMessage } from '../../base/error-text.ts';
 import { withTimeout } from '../../base/with-timeout.ts';
 import type { WakeLock } from '../../platform/host.ts';
 import type { HeldProcess, ProcessRunner } from './process-runner.ts';
@@ -56,8 +57,10 @@ export class LinuxWakeLock implements WakeLock {
   async enable(): Promise<void> {
     if (this.enabled) return;
     const failures: string[] = [];
-    await this.disableXBlanking().catch((err: unknown) => failures.push(`xset: ${message(err)}`));
-    await this.holdInhibitor().catch((err: unknown) => failures.push(`systemd-inhibit: ${message(err)}`));
+    await this.disableXBlanking().catch((err: unknown) => failures.push(`xset: ${errorMessage(err)}`));
+    await this.holdInhibitor().catch((err: unknown) =>
+      failures.push(`systemd-inhibit: ${errorMessage(err)}`),
+    );
     if (!this.savedX && !this.inhibitor) {
       throw new Error(`No screen wake lock on this machine (${failures.join('; ')})`);
     }
@@ -118,5 +121,3 @@ export class LinuxWakeLock implements WakeLock {
     this.inhibitor = held;
   }
 }
-
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));

@@ -40,7 +40,8 @@ describe('cache_snapshot handler', () => {
 
   it.each([
     ['99 characters', { html: html(99) }, false],
-    ['100 characters', { html: html(100) }, true],
+    ['100 characters', { html: html(100) }, false],
+    ['101 characters', { html: html(101) }, true],
     ['no html', {}, false],
     ['null html', { html: null }, false],
   ])('with %s stores: %s', async (_label, data, stored) => {

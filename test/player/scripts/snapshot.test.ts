@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { minSnapshotLength } from '../../../src/config/snapshot-rule.ts';
 import { snapshotScript } from '../../../src/player/page-scripts.ts';
 import { PageSandbox } from './page-sandbox.ts';
 
@@ -23,11 +24,14 @@ describe('snapshot script', () => {
     }
   });
 
-  it('sends nothing for a document of 100 characters or less', () => {
+  it.each([
+    [100, 0],
+    [minSnapshotLength, 1],
+  ])('for a document of %i characters sends %i snapshot(s)', (length, count) => {
     const page = new PageSandbox();
-    page.run(`document.documentElement.outerHTML = '${'y'.repeat(100)}';`);
+    page.run(`document.documentElement.outerHTML = '${'y'.repeat(length)}';`);
     page.run(snapshotScript);
-    expect(page.sent).toEqual([]);
+    expect(page.sent).toHaveLength(count);
   });
 
   it('writes a warning when capturing throws', () => {
