@@ -5,7 +5,7 @@ import { logger } from '../logging/logger.ts';
 import type { DeviceInfo } from '../platform/device-info.ts';
 import { answerConfirmDialog } from './confirm-dialog.ts';
 import { ConnectionMonitoring } from './connection-monitoring.ts';
-import { PageEvents } from './page-events.ts';
+import { PageEvents, type PageLoadDriver } from './page-events.ts';
 import { PageInjection } from './page-injection.ts';
 import { pageTimings } from './page-timings.ts';
 import type { PlayerScreenContext } from './player-screen-context.ts';
@@ -19,7 +19,7 @@ const fail = (what: string) => (err: unknown) => logger.warn(`${what}: ${errorTe
  * Sets up the browser view and decides what it shows: the live page, the cached snapshot when the
  * server cannot be had, or the error overlay with retries.
  */
-export class PageLoader implements Disposable {
+export class PageLoader implements Disposable, PageLoadDriver {
   readonly injection: PageInjection;
   private readonly events: PageEvents;
   private readonly monitoring: ConnectionMonitoring;

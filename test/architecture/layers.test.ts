@@ -75,6 +75,12 @@ describe('the layer check', () => {
     30_000,
   );
 
+  it('fails on a folder of src/ that has no row in the table', async () => {
+    const result = await cruise('src', { 'probe.ts': "import '../base/clock.ts';\n" });
+    expect(result.failed).toBe(true);
+    expect(result.output).toContain('error unlisted-folder:');
+  }, 30_000);
+
   it('fails on a cycle between two files of one folder', async () => {
     const result = await cruise('src/base', {
       'a.ts': "import { b } from './b.ts';\nexport const a = () => b;\n",
