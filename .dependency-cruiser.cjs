@@ -3,15 +3,15 @@
 const layers = [
   { name: 'base', path: '^src/base/', may: [] },
   { name: 'storage', path: '^src/storage/', may: ['base'] },
-  { name: 'logging', path: '^src/logging/', may: ['base'] },
-  { name: 'platform', path: '^src/platform/', may: ['base', 'logging'] },
+  { name: 'logging', path: '^src/logging/', may: ['base', 'storage'] },
+  { name: 'platform', path: '^src/platform/', may: ['base', 'storage', 'logging'] },
   { name: 'config', path: '^src/config/', may: ['base', 'storage', 'logging', 'platform'] },
-  { name: 'net', path: '^src/net/', may: ['base', 'logging', 'platform', 'config'] },
+  { name: 'net', path: '^src/net/', may: ['base', 'storage', 'logging', 'platform', 'config'] },
   { name: 'cache', path: '^src/cache/', may: ['base', 'storage', 'logging', 'platform', 'config', 'net'] },
   {
     name: 'environment',
     path: '^src/startup/environment[.]ts$',
-    may: ['base', 'logging', 'platform', 'config'],
+    may: ['base', 'storage', 'logging', 'platform', 'config', 'net', 'cache'],
   },
   // The five subsystems never import each other.
   ...['reporting', 'health', 'update', 'playlist', 'settings'].map((name) => ({
