@@ -5,6 +5,8 @@ export interface CachedFile {
   /** Absolute path of the complete file on disk. */
   readonly path: string;
   readonly size: number;
+  /** The server's content type, when it gave one. */
+  readonly contentType?: string;
 }
 
 /** One shared cache of remote files keyed by URL, used by content commands, playback and the janitor. */
