@@ -1,8 +1,10 @@
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type DemoServer, startDemoServer } from '../demo/server.ts';
 import { type Clock, systemClock } from './base/clock.ts';
 import { errorText } from './base/error-text.ts';
 import { ensurePrivateDir } from './base/private-dir.ts';
+import { FileDownloadCache } from './cache/file-download-cache.ts';
 import { buildSettings } from './config/build-settings.ts';
 import { ChromiumHost } from './hosts/chromium/chromium-host.ts';
 import { hasDisplay } from './hosts/chromium/launch-options.ts';
@@ -34,6 +36,7 @@ export interface RunningPlayer {
   readonly screen: WebViewPlayerScreen;
   readonly host: ChromiumHost;
   readonly startup: StartupResult;
+  readonly downloadCache: FileDownloadCache;
   /** The built-in demo server, when no server was configured. */
   readonly demo: DemoServer | undefined;
   stop(): Promise<void>;
@@ -52,6 +55,11 @@ export async function startPlayer(
   const systemUi = new KioskWindowSystemUi();
   const connectivity = overrides.connectivity ?? new LinuxConnectivityMonitor({ clock });
   const wakeLock = overrides.wakeLock ?? new LinuxWakeLock();
+  const storagePaths = new DataDirStoragePaths(options.dataDir);
+  const downloadCache = new FileDownloadCache({
+    dir: async () => path.join(await storagePaths.getSupportPath(), 'media-cache'),
+    clock,
+  });
 
   let demo: DemoServer | undefined;
   let host: ChromiumHost | undefined;
@@ -71,7 +79,7 @@ export async function startPlayer(
       packageInfoSource: new LinuxPackageInfoSource(),
       deviceInfoSource: new LinuxDeviceInfoSource(),
       systemUi,
-      storagePaths: new DataDirStoragePaths(options.dataDir),
+      storagePaths,
       ...(options.settingsPin ? { defaultKioskPin: options.settingsPin } : {}),
       runRootApp: async (slotOverrides, started) => {
         // Nothing configured and nothing stored: the built-in demo server is the peer.
@@ -86,6 +94,7 @@ export async function startPlayer(
           executable: options.chromium,
           headless: options.headless,
           clock,
+          cachedMedia: downloadCache,
           ...(options.windowSize && { windowSize: options.windowSize }),
           ...(options.remoteDebuggingPort !== undefined && {
             remoteDebuggingPort: options.remoteDebuggingPort,
@@ -93,6 +102,7 @@ export async function startPlayer(
         });
         app = new KivoPlayerApp(started.platform, slotOverrides, {
           clock,
+          downloadCache,
           browserViews: host,
           renderer: host.renderer,
           connectivity,
@@ -108,7 +118,7 @@ export async function startPlayer(
     throw err;
   }
   if (!app || !host || !app.playerScreen) throw new Error('The player screen did not start');
-  return { app, screen: app.playerScreen, host, startup, demo, stop };
+  return { app, screen: app.playerScreen, host, startup, demo, downloadCache, stop };
 }
 
 async function main(argv: readonly string[]): Promise<void> {

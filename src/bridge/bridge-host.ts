@@ -1,6 +1,8 @@
 import type { Clock } from '../base/clock.ts';
 import type { StorageService } from '../config/storage-service.ts';
 import type { AckCommand } from './command-ack.ts';
+import type { ContentCacheHost } from './handlers/content-cache.ts';
+import type { PairingHost } from './handlers/pairing.ts';
 
 /** What the handlers write of the settings store. */
 export type BridgeStorage = Pick<
@@ -22,4 +24,6 @@ export interface NativeBridgeHost {
   repaint(): void;
   openSettings(): void;
   readonly ackCommand: AckCommand;
+  readonly pairingHost: PairingHost;
+  readonly contentCacheHost: ContentCacheHost;
 }

@@ -1,6 +1,18 @@
 import type { NativeBridgeHost } from './bridge-host.ts';
 import { createCacheSnapshotHandler } from './handlers/cache-snapshot.ts';
+import {
+  createCacheVariantHandler,
+  createClearCacheHandler,
+  createPrecacheAssetsHandler,
+  createShowVariantHandler,
+} from './handlers/content-cache.ts';
 import { handleLogMessage } from './handlers/log.ts';
+import {
+  createConnectionStatusHandler,
+  createDeviceInfoHandler,
+  createPairedHandler,
+  createUnpairedHandler,
+} from './handlers/pairing.ts';
 import { createSettingsOpenHandler } from './handlers/settings-open.ts';
 import type { BridgeHandler, DispatchTable } from './native-bridge.ts';
 
@@ -10,5 +22,13 @@ export function createDispatchTable(host: NativeBridgeHost): DispatchTable {
     ['settings_open', createSettingsOpenHandler(host)],
     ['log', handleLogMessage],
     ['cache_snapshot', createCacheSnapshotHandler(host)],
+    ['paired', createPairedHandler(host.pairingHost)],
+    ['unpaired', createUnpairedHandler(host.pairingHost)],
+    ['device_info', createDeviceInfoHandler(host.pairingHost)],
+    ['connection_status', createConnectionStatusHandler(host.pairingHost)],
+    ['precache_assets', createPrecacheAssetsHandler(host.contentCacheHost)],
+    ['cache_variant', createCacheVariantHandler(host.contentCacheHost)],
+    ['show_variant', createShowVariantHandler(host.contentCacheHost)],
+    ['clear_cache', createClearCacheHandler(host.contentCacheHost)],
   ]);
 }

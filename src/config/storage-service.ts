@@ -143,7 +143,8 @@ export class StorageService {
     return this.write(this.settings, settingsKeys.authToken, token);
   }
 
-  setPlayerId(id: number): Promise<void> {
+  /** Null stores null: a pairing whose id did not parse. */
+  setPlayerId(id: number | null): Promise<void> {
     return this.write(this.settings, settingsKeys.playerId, id);
   }
 

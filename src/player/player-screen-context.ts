@@ -1,8 +1,10 @@
 import type { Clock } from '../base/clock.ts';
+import type { DownloadCache } from '../cache/download-cache.ts';
 import type { BrowserViewFactory } from '../platform/browser-view.ts';
 import type { DeviceService } from '../platform/device-service.ts';
 import type { ConnectivityMonitor, SystemUi, WakeLock } from '../platform/host.ts';
 import type { ScreenRenderer } from '../platform/screen-model.ts';
+import type { HeartbeatPost } from '../reporting/heartbeat-http.ts';
 import type { PlayerScreenState, RenderMode } from './player-screen-state.ts';
 import type { PlayerStorage } from './player-storage.ts';
 
@@ -28,6 +30,10 @@ export interface PlayerScreenDeps {
   systemUi: SystemUi;
   /** Closes the application screen and ends the process: the stale-page watchdog's last resort. */
   exit?: (status: number) => void;
+  /** The one cache of remote media files. */
+  downloadCache: DownloadCache;
+  /** The heartbeat's POST; the real one when not given. */
+  heartbeatPost?: HeartbeatPost;
   /** Remote debugging of the page; the build setting when not given. */
   webViewDebugging?: boolean;
 }

@@ -1,5 +1,6 @@
 import { MutableDisposable } from '../base/lifecycle.ts';
 import type { BrowserView } from '../platform/browser-view.ts';
+import type { HeartbeatService } from '../reporting/heartbeat-service.ts';
 import { generateNativeBridgeNonce } from './bridge-nonce.ts';
 import { initialPageLoad, nextPageLoad, type PageLoadEvent, type PageLoadState } from './page-load-state.ts';
 
@@ -54,7 +55,8 @@ export class PlayerScreenState {
   readonly kioskReenableTimer = new MutableDisposable();
 
   // Owned services join here as they land: metricsService, diskJanitor, displayHealer,
-  // decoderWedgeHealer (made with the state), heartbeatService and playbackEventService (made at start).
+  // decoderWedgeHealer (made with the state) and playbackEventService (made at start).
+  heartbeatService: HeartbeatService | undefined = undefined;
 
   // Timers and subscriptions.
   readonly connectionCheckTimer = new MutableDisposable();

@@ -4,16 +4,21 @@ import { DisposableStore } from '../base/lifecycle.ts';
 import type { NativeBridgeHost } from '../bridge/bridge-host.ts';
 import { type AckCommand, buildAckScript } from '../bridge/command-ack.ts';
 import { createDispatchTable } from '../bridge/dispatch-table.ts';
+import { type ContentCacheHost, handleClearCache } from '../bridge/handlers/content-cache.ts';
+import { handleUnpair, type PairingHost } from '../bridge/handlers/pairing.ts';
 import { NativeBridge } from '../bridge/native-bridge.ts';
+import type { DownloadCache } from '../cache/download-cache.ts';
 import type { ErrorReport } from '../logging/error-report.ts';
 import { logger } from '../logging/logger.ts';
 import type { ShellInput } from '../platform/screen-model.ts';
+import { startNativeHeartbeat, stopNativeHeartbeat } from './native-heartbeat.ts';
 import { errorQueueScript, releaseVideosScript } from './page-commands.ts';
 import { runIgnoringErrors, runScript } from './page-injection.ts';
 import { PageLoader } from './page-loader.ts';
 import type { PlayerScreenConfig, PlayerScreenContext, PlayerScreenDeps } from './player-screen-context.ts';
 import { PlayerScreenState, type RenderMode } from './player-screen-state.ts';
 import type { PlayerStorage } from './player-storage.ts';
+import { createContentCacheHost, createPairingHost } from './screen-bridge-hosts.ts';
 import { ScreenPainter } from './screen-painter.ts';
 
 /** The player's one screen: shows the web player page and owns everything that lives as long as it does. */
@@ -25,6 +30,8 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
   private readonly painter: ScreenPainter;
   readonly pageLoader: PageLoader;
   private readonly bridge: NativeBridge;
+  readonly pairingHost: PairingHost;
+  readonly contentCacheHost: ContentCacheHost;
 
   constructor(
     readonly config: PlayerScreenConfig,
@@ -37,6 +44,8 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
       deps.clock,
     );
     this.pageLoader = new PageLoader(this);
+    this.pairingHost = createPairingHost(this);
+    this.contentCacheHost = createContentCacheHost(this);
     this.bridge = new NativeBridge(this.state.bridgeNonce, createDispatchTable(this));
     // The metrics service, disk janitor and both healers are created here once they land.
   }
@@ -57,6 +66,10 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     return this.deps.clock;
   }
 
+  get downloadCache(): DownloadCache {
+    return this.deps.downloadCache;
+  }
+
   /** The start sequence. Returns at once; nothing in it is awaited. */
   start(): void {
     if (this.started) return;
@@ -73,8 +86,9 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     void this.enableWakeLock();
     logger.errorReportSink = this.deliverErrorReport;
     // Here, once they land: start the metrics service (metricsSubscription); take the HDMI monitor's state
-    // and stream (hdmiSubscription); check the overlay permission in the background; create and start the
-    // heartbeat (heartbeatStateSubscription); open the playback event queue in the background.
+    // and stream (hdmiSubscription); check the overlay permission in the background.
+    startNativeHeartbeat(this);
+    // The playback event queue opens here, in the background, once it lands.
     void this.pageLoader.initWebView();
   }
 
@@ -90,8 +104,8 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     state.metricsSubscription.clear();
     // The metrics service is disposed here once it lands.
     state.hdmiSubscription.clear();
-    state.heartbeatStateSubscription.clear();
-    // The heartbeat and playback event services are disposed here once they land.
+    stopNativeHeartbeat(this);
+    // The playback event service is disposed here once it lands.
     if (logger.errorReportSink === this.deliverErrorReport) logger.errorReportSink = undefined;
     this.releaseBrowserView();
     void this.disableWakeLock();
@@ -109,6 +123,16 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
 
   reloadWebView(): Promise<void> {
     return this.pageLoader.reloadWebView();
+  }
+
+  /** The settings overlay's unpair: page and player forget the pairing, and the page reloads. */
+  handleUnpair(): Promise<void> {
+    return handleUnpair(this.pairingHost);
+  }
+
+  /** The settings overlay's clear: the page's storage goes (its credentials stay), then a reload. */
+  handleClearCache(): Promise<void> {
+    return handleClearCache(this.contentCacheHost);
   }
 
   openSettings(): void {

@@ -1,4 +1,7 @@
+import type { ContentCacheStorage } from '../bridge/handlers/content-cache.ts';
+import type { PairingStorage } from '../bridge/handlers/pairing.ts';
 import type { StorageService } from '../config/storage-service.ts';
+import type { HeartbeatStorage } from '../reporting/heartbeat-service.ts';
 
 /** What the player screen reads and writes in the settings store. */
 export type PlayerStorage = Pick<
@@ -12,4 +15,7 @@ export type PlayerStorage = Pick<
   | 'setCachedHtmlSnapshot'
   | 'setSnapshotBaseUrl'
   | 'setSnapshotTime'
->;
+> &
+  PairingStorage &
+  ContentCacheStorage &
+  HeartbeatStorage;

@@ -56,6 +56,7 @@ describe('page loading', () => {
       expect(f.screen.state.webViewReady).toBe(true);
       expect(f.renderer.layers).toEqual(['browserView', 'loading']);
       expect(logMessages()).toEqual([
+        'HeartbeatService: started native heartbeat every 45s',
         'WebView remote debugging enabled',
         `Loading player URL: ${playerUrl}`,
         'Disabled media playback user gesture requirement',

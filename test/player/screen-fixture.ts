@@ -1,10 +1,12 @@
 import { Emitter } from '../../src/base/event.ts';
 import type { Disposable } from '../../src/base/lifecycle.ts';
+import type { CachedFile, DownloadCache } from '../../src/cache/download-cache.ts';
 import { logger } from '../../src/logging/logger.ts';
 import { DeviceInfo } from '../../src/platform/device-info.ts';
 import type { ConnectionKind, ConnectivityMonitor, SystemUi, WakeLock } from '../../src/platform/host.ts';
 import type { ScreenModel, ScreenRenderer, ShellInput } from '../../src/platform/screen-model.ts';
 import { WebViewPlayerScreen } from '../../src/player/player-screen.ts';
+import type { HeartbeatPostRequest } from '../../src/reporting/heartbeat-http.ts';
 import { FakeBrowserViewFactory } from '../support/fake-browser-view.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 import { type BoxSeed, createTestStorage, type TestStorage } from '../support/test-storage.ts';
@@ -87,6 +89,29 @@ export class FakeSystemUi implements SystemUi {
   }
 }
 
+/** A download cache that records what it is asked and answers from a table. */
+export class FakeDownloadCache implements DownloadCache {
+  readonly asked: string[] = [];
+  emptied = 0;
+  failing = new Map<string, Error>();
+  emptyFailure: Error | undefined;
+
+  async getFile(url: string): Promise<CachedFile> {
+    this.asked.push(url);
+    const failure = this.failing.get(url);
+    if (failure) throw failure;
+    return { url, path: `/cache/${url.length}`, size: 1 };
+  }
+  async getCachedFile(): Promise<CachedFile | null> {
+    return null;
+  }
+  async removeFile(): Promise<void> {}
+  async emptyCache(): Promise<void> {
+    this.emptied++;
+    if (this.emptyFailure) throw this.emptyFailure;
+  }
+}
+
 export interface ScreenFixtureOptions {
   seed?: BoxSeed;
   getDeviceInfo?: () => Promise<DeviceInfo>;
@@ -101,6 +126,9 @@ export interface ScreenFixture {
   wakeLock: FakeWakeLock;
   systemUi: FakeSystemUi;
   storage: TestStorage;
+  downloadCache: FakeDownloadCache;
+  /** Heartbeat POSTs, answered 200 at once; the screen never reaches a real server. */
+  heartbeats: HeartbeatPostRequest[];
   /** Starts the screen and lets the set-up and first load run. */
   start(): Promise<void>;
   /** Starts, then reports the first page as loaded. */
@@ -125,6 +153,12 @@ export async function createScreenFixture(options: ScreenFixtureOptions = {}): P
   const connectivity = new FakeConnectivity();
   const wakeLock = new FakeWakeLock();
   const systemUi = new FakeSystemUi();
+  const downloadCache = new FakeDownloadCache();
+  const heartbeats: HeartbeatPostRequest[] = [];
+  const heartbeatPost = async (request: HeartbeatPostRequest) => {
+    heartbeats.push(request);
+    return { statusCode: 200, body: '{}' };
+  };
   const screen = new WebViewPlayerScreen(
     {
       serverUrl,
@@ -133,7 +167,7 @@ export async function createScreenFixture(options: ScreenFixtureOptions = {}): P
       deviceService: { getDeviceInfo: options.getDeviceInfo ?? (async () => device) },
       onUnpaired: () => {},
     },
-    { clock, browserViews: views, renderer, connectivity, wakeLock, systemUi },
+    { clock, browserViews: views, renderer, connectivity, wakeLock, systemUi, downloadCache, heartbeatPost },
   );
   const fixture: ScreenFixture = {
     screen,
@@ -144,6 +178,8 @@ export async function createScreenFixture(options: ScreenFixtureOptions = {}): P
     wakeLock,
     systemUi,
     storage,
+    downloadCache,
+    heartbeats,
     async start() {
       screen.start();
       await clock.advance(0);

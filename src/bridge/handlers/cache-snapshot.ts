@@ -5,7 +5,8 @@ import { isOnServerHost } from '../../platform/navigation-filter.ts';
 import type { NativeBridgeHost } from '../bridge-host.ts';
 import type { BridgeData } from '../envelope.ts';
 
-function optionalText(data: BridgeData, key: string): string | undefined {
+/** A text member, or undefined when absent or null; any other kind throws. */
+export function optionalText(data: BridgeData, key: string): string | undefined {
   const value = data[key];
   if (value == null) return undefined;
   if (typeof value !== 'string') throw new TypeError(`${key} must be a string, got ${typeof value}`);

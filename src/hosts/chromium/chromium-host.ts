@@ -15,6 +15,7 @@ import { logger } from '../../logging/logger.ts';
 import type { BrowserView, BrowserViewFactory, BrowserViewOptions } from '../../platform/browser-view.ts';
 import type { WindowSize } from '../../platform/host.ts';
 import { shellInputBinding } from '../../shell/shell-api.ts';
+import { type CachedMediaSource, createCachedMediaRoute } from './cached-media-route.ts';
 import { channelBinding, channelInitScript, isValidChannelName } from './channel-script.ts';
 import { ChromiumBrowserView, type ViewHost } from './chromium-browser-view.ts';
 import { buildLaunchPlan, hasDisplay, resolveExecutable } from './launch-options.ts';
@@ -49,6 +50,8 @@ export interface ChromiumHostOptions {
   /** DevTools on 127.0.0.1 at this port; off when absent. */
   remoteDebuggingPort?: number;
   clock?: Clock;
+  /** The cached files the shell's <video> and <img> show; none are served without it. */
+  cachedMedia?: CachedMediaSource;
   /** Longest wait for a script run in the view. Default 10 s. */
   scriptTimeoutMs?: number;
 }
@@ -81,6 +84,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
   private readonly restored = new Emitter<void>();
   private readonly backoff: RecoveryBackoff;
   private readonly clock: Clock;
+  private readonly serveMedium: ((route: Route) => Promise<void>) | undefined;
   private recovering: Promise<void> | undefined;
   private openingPages = 0;
   /** The page a new shell is being set up in, until its session is ready. */
@@ -93,6 +97,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     private readonly shell: ShellDocument,
   ) {
     this.clock = options.clock ?? systemClock;
+    this.serveMedium = options.cachedMedia && createCachedMediaRoute(options.cachedMedia);
     this.backoff = new RecoveryBackoff(this.clock);
     this.shellOrigin = shellOriginFor(options.serverUrl);
     this.renderer = new ShellScreenRenderer(hostLog);
@@ -374,8 +379,9 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
         return route.fulfill({ status: 200, headers: shellDocumentHeaders, body: this.shell.html });
       case 'script':
         return route.fulfill({ status: 200, headers: shellScriptHeaders, body: this.shell.script });
-      // Cached media are answered here once the download cache serves the shell.
       case 'medium':
+        if (this.serveMedium) return this.serveMedium(route);
+        return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
       case 'not-found':
         return route.fulfill({ status: 404, contentType: 'text/plain', body: 'Not found' });
     }

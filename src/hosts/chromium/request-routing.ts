@@ -1,3 +1,5 @@
+import { cachedMediaPathPrefix } from '../../cache/shell-media-path.ts';
+
 /**
  * Which of the browser's frames a request comes from. `shell` is the shell page's top document, `view`
  * the browser view's frame while the shell is up, `frame` any other frame of the shell page (frames
@@ -35,7 +37,7 @@ export type RouteDecision =
     };
 
 /** The reserved path under which the shell's origin answers cached media. */
-export const shellMediaPath = '/media/';
+export const shellMediaPath = cachedMediaPathPrefix;
 
 export function shellResourceFor(pathname: string): ShellResource {
   if (pathname === '/') return 'document';

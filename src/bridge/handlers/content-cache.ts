@@ -1,0 +1,167 @@
+import type { Clock } from '../../base/clock.ts';
+import { delay } from '../../base/clock.ts';
+import { errorText } from '../../base/error-text.ts';
+import type { DownloadCache } from '../../cache/download-cache.ts';
+import type { StorageService } from '../../config/storage-service.ts';
+import { logger } from '../../logging/logger.ts';
+import { isOnServerHost } from '../../platform/navigation-filter.ts';
+import { Environment } from '../../startup/environment.ts';
+import type { BridgeData } from '../envelope.ts';
+import { optionalText, sizeKb } from './cache-snapshot.ts';
+
+export type ContentCacheStorage = Pick<
+  StorageService,
+  | 'getVariantHtml'
+  | 'cacheVariantHtml'
+  | 'clearVariants'
+  | 'variantBaseUrl'
+  | 'snapshotBaseUrl'
+  | 'setCachedHtmlSnapshot'
+  | 'setSnapshotBaseUrl'
+  | 'setSnapshotTime'
+>;
+
+/** What the content cache commands reach of the player screen. */
+export interface ContentCacheHost {
+  readonly storage: ContentCacheStorage;
+  readonly downloadCache: Pick<DownloadCache, 'getFile' | 'emptyCache'>;
+  readonly state: { isLoading: boolean; hasError: boolean; offlineMode: boolean; showingSnapshot: boolean };
+  readonly clock: Clock;
+  readonly isShown: boolean;
+  repaint(): void;
+  /** Back to the web page as render mode, without a native payload. */
+  showWebPage(): void;
+  loadHtml(html: string, baseUrl: string): Promise<void>;
+  scheduleRetry(): void;
+  runInPage(script: string): Promise<void>;
+  reloadWebView(): Promise<void>;
+}
+
+const minVariantLength = 100;
+
+export const blackPageHtml = '<!DOCTYPE html><html><body style="margin:0;background:#000"></body></html>';
+
+/**
+ * Empties the page's storage but keeps its credentials and hardware id, and deletes the page's named
+ * caches where the browser has them.
+ */
+export const clearPageStorageScript =
+  "(function(){var names=['kivo_web_player','kivo_hwid'];var kept={};" +
+  'for(var i=0;i<names.length;i++){var v=localStorage.getItem(names[i]);if(v!==null)kept[names[i]]=v;}' +
+  'localStorage.clear();sessionStorage.clear();' +
+  'for(var k in kept){localStorage.setItem(k,kept[k]);}' +
+  "if(window.caches&&typeof caches.keys==='function'){caches.keys().then(function(ks){" +
+  'ks.forEach(function(k){caches.delete(k);});});}})();';
+
+/** `precache_assets`: downloads the listed media one after another; a failure skips that URL only. */
+export const createPrecacheAssetsHandler = (host: Pick<ContentCacheHost, 'downloadCache'>) => {
+  return async (data: BridgeData): Promise<void> => {
+    const list = data['urls'];
+    const urls = Array.isArray(list) ? list.filter((u): u is string => typeof u === 'string') : [];
+    if (urls.length === 0) return;
+    logger.info(`[Precache] Downloading ${urls.length} scheduled asset(s)`);
+    let cached = 0;
+    for (const url of urls) {
+      try {
+        await host.downloadCache.getFile(url);
+        cached++;
+      } catch (err) {
+        logger.warn(`[Precache] Failed to cache ${url}: ${errorText(err)}`);
+      }
+    }
+    logger.info(`[Precache] Done (${cached}/${urls.length} cached)`);
+  };
+};
+
+/** `cache_variant`: keeps a pre-rendered page a schedule may switch to. */
+export const createCacheVariantHandler =
+  (host: Pick<ContentCacheHost, 'storage'>) =>
+  (data: BridgeData): Promise<void> | undefined => {
+    const key = optionalText(data, 'key');
+    const html = optionalText(data, 'html');
+    let baseUrl = optionalText(data, 'base_url');
+    if (key === undefined || html === undefined || html.length < minVariantLength) {
+      logger.warn('[Variant] cache_variant with missing/too-small payload');
+      return undefined;
+    }
+    // Variants are shown with this origin, bridge included: like the snapshot, it stays on the server's host.
+    if (baseUrl !== undefined && !isOnServerHost(baseUrl, Environment.serverUrl)) {
+      logger.warn(`[Variant] base URL is not on the server host, ignoring it: ${baseUrl}`);
+      baseUrl = undefined;
+    }
+    return host.storage.cacheVariantHtml(key, html, baseUrl).then(
+      () => logger.info(`[Variant] Cached "${key}" (${sizeKb(html)}KB)`),
+      (err: unknown) => logger.error(`[Variant] Failed to cache "${key}": ${errorText(err)}`, { error: err }),
+    );
+  };
+
+/** `show_variant`: shows a cached variant; one that is not cached blanks the screen rather than show stale content. */
+export const createShowVariantHandler = (host: ContentCacheHost) => (data: BridgeData) => {
+  const key = optionalText(data, 'key');
+  if (key === undefined) return;
+  const { storage, state } = host;
+  const html = storage.getVariantHtml(key);
+  const baseUrl = storage.variantBaseUrl ?? storage.snapshotBaseUrl ?? Environment.serverUrl;
+  host.showWebPage();
+  if (html === undefined) {
+    logger.warn(`[Variant] "${key}" not cached — blanking screen to respect schedule`);
+    void host.loadHtml(blackPageHtml, baseUrl).catch(logLoadFailure);
+  } else {
+    logger.info(`[Variant] Loading cached variant "${key}" (${sizeKb(html)}KB)`);
+    void host.loadHtml(html, baseUrl).catch(logLoadFailure);
+  }
+  state.isLoading = false;
+  state.hasError = false;
+  state.offlineMode = true;
+  state.showingSnapshot = true;
+  host.repaint();
+  host.scheduleRetry();
+};
+
+const logLoadFailure = (err: unknown) => logger.warn(`[Variant] load failed: ${errorText(err)}`);
+
+/** `clear_cache`: drops the snapshot, the variants and the media cache; the page shown stays. */
+export const createClearCacheHandler =
+  (host: Pick<ContentCacheHost, 'storage' | 'downloadCache'>) => (): Promise<void> => {
+    const { storage } = host;
+    logger.info('Clearing offline snapshot + media cache (dashboard command)');
+    let cleared: Promise<unknown>;
+    try {
+      cleared = Promise.all([
+        storage.setCachedHtmlSnapshot(null),
+        storage.setSnapshotBaseUrl(null),
+        storage.setSnapshotTime(null),
+        storage.clearVariants(),
+      ]);
+    } catch (err) {
+      cleared = Promise.reject(err);
+    }
+    const stored = cleared.then(
+      () => logger.info('Offline snapshot cache cleared'),
+      (err: unknown) => logger.error(`Failed to clear offline cache: ${errorText(err)}`, { error: err }),
+    );
+    // Not waited for: a precache running meanwhile may add files again.
+    void emptyMediaCache(host.downloadCache);
+    return stored;
+  };
+
+async function emptyMediaCache(cache: Pick<DownloadCache, 'emptyCache'>): Promise<void> {
+  try {
+    await cache.emptyCache();
+    logger.info('Media cache cleared (dashboard command)');
+  } catch (err) {
+    logger.error(`Failed to clear media cache: ${errorText(err)}`, { error: err });
+  }
+}
+
+/** The settings overlay's clear: the page's storage and caches go, its credentials stay; then a reload. */
+export async function handleClearCache(host: ContentCacheHost): Promise<void> {
+  try {
+    await host.runInPage(clearPageStorageScript);
+    logger.info('Cache cleared');
+    await delay(host.clock, 500);
+    if (host.isShown) await host.reloadWebView();
+  } catch (err) {
+    logger.error(`Failed to clear cache: ${errorText(err)}`, { error: err });
+  }
+}
