@@ -52,6 +52,9 @@ export function createContentCacheHost(screen: BridgeHostScreen): ContentCacheHo
     get clock() {
       return screen.deps.clock;
     },
+    get serverUrl() {
+      return screen.config.serverUrl;
+    },
     get isShown() {
       return screen.isShown;
     },

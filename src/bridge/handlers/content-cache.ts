@@ -5,7 +5,6 @@ import type { DownloadCache } from '../../cache/download-cache.ts';
 import type { StorageService } from '../../config/storage-service.ts';
 import { logger } from '../../logging/logger.ts';
 import { isOnServerHost } from '../../platform/navigation-filter.ts';
-import { Environment } from '../../startup/environment.ts';
 import type { BridgeData } from '../envelope.ts';
 import { optionalText, sizeKb } from './cache-snapshot.ts';
 
@@ -27,6 +26,8 @@ export interface ContentCacheHost {
   readonly downloadCache: Pick<DownloadCache, 'getFile' | 'emptyCache'>;
   readonly state: { isLoading: boolean; hasError: boolean; offlineMode: boolean; showingSnapshot: boolean };
   readonly clock: Clock;
+  /** The server base URL the screen keeps to. */
+  readonly serverUrl: string;
   readonly isShown: boolean;
   repaint(): void;
   /** Back to the web page as render mode, without a native payload. */
@@ -75,7 +76,7 @@ export const createPrecacheAssetsHandler = (host: Pick<ContentCacheHost, 'downlo
 
 /** `cache_variant`: keeps a pre-rendered page a schedule may switch to. */
 export const createCacheVariantHandler =
-  (host: Pick<ContentCacheHost, 'storage'>) =>
+  (host: Pick<ContentCacheHost, 'storage' | 'serverUrl'>) =>
   (data: BridgeData): Promise<void> | undefined => {
     const key = optionalText(data, 'key');
     const html = optionalText(data, 'html');
@@ -85,7 +86,7 @@ export const createCacheVariantHandler =
       return undefined;
     }
     // Variants are shown with this origin, bridge included: like the snapshot, it stays on the server's host.
-    if (baseUrl !== undefined && !isOnServerHost(baseUrl, Environment.serverUrl)) {
+    if (baseUrl !== undefined && !isOnServerHost(baseUrl, host.serverUrl)) {
       logger.warn(`[Variant] base URL is not on the server host, ignoring it: ${baseUrl}`);
       baseUrl = undefined;
     }
@@ -101,7 +102,7 @@ export const createShowVariantHandler = (host: ContentCacheHost) => (data: Bridg
   if (key === undefined) return;
   const { storage, state } = host;
   const html = storage.getVariantHtml(key);
-  const baseUrl = storage.variantBaseUrl ?? storage.snapshotBaseUrl ?? Environment.serverUrl;
+  const baseUrl = storage.variantBaseUrl ?? storage.snapshotBaseUrl ?? host.serverUrl;
   host.showWebPage();
   if (html === undefined) {
     logger.warn(`[Variant] "${key}" not cached — blanking screen to respect schedule`);
