@@ -44,8 +44,18 @@
     $('display').hidden = true;
   };
 
+  const mediaPaths = ['/media/clip.mp4', '/media/banner.svg', '/media/dot.png'];
+  const variantHtml = `<!doctype html><html><body style="margin:0;background:#0b3d91;color:#fff;font:48px sans-serif"><p id="variant">Promo variant</p>${' '.repeat(40)}</body></html>`;
+
+  // What a paired screen keeps for offline use: its media and a schedule's alternative page.
+  const offerContent = () => {
+    window.sendToNative('precache_assets', { urls: mediaPaths.map((p) => new URL(p, location.href).href) });
+    window.sendToNative('cache_variant', { key: 'promo', html: variantHtml, base_url: location.origin });
+  };
+
   const showDisplay = (credentials) => {
     state = 'display';
+    setTimeout(offerContent, 2500);
     $('player-name').textContent = `${credentials.player_name} (player ${credentials.player_id})`;
     $('pairing').hidden = true;
     $('display').hidden = false;
@@ -100,6 +110,9 @@
   else showPairing();
 
   $('pair').addEventListener('click', () => void pair());
+  // Both only make requests, so the server can see which user agent they carry.
+  if ('serviceWorker' in navigator) navigator.serviceWorker.register('/sw.js').catch(() => {});
+  if (window.Worker) new Worker('/worker.js');
   $('unpair').addEventListener('click', unpair);
 
   const tick = () => {

@@ -4,7 +4,9 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { demoMedia } from './media.ts';
 import { aboutPage, nestedFramePage, playerPage } from './page.ts';
+import { statusPage } from './status-page.ts';
 
 // A reference player server: the web player page and the small API the player talks to. It is the
 // default peer of `npm start` and of the end-to-end tests, whose hooks it exposes.
@@ -48,11 +50,22 @@ export interface DemoServer {
   readonly playVisits: readonly Record<string, string>[];
   readonly heartbeats: readonly RecordedPost[];
   readonly playbackEvents: readonly RecordedPost[];
+  /** Media files served, as the player's download cache fetched them. */
+  readonly mediaFetches: readonly MediaFetch[];
+}
+
+export interface MediaFetch {
+  path: string;
+  size: number;
+  fetchedAt: number;
+  userAgent: string | undefined;
 }
 
 const staticFiles: Record<string, { file: string; type: string }> = {
   '/player.js': { file: 'player.js', type: 'text/javascript; charset=utf-8' },
   '/player.css': { file: 'player.css', type: 'text/css; charset=utf-8' },
+  '/sw.js': { file: 'sw.js', type: 'text/javascript; charset=utf-8' },
+  '/worker.js': { file: 'worker.js', type: 'text/javascript; charset=utf-8' },
 };
 
 // 1×1 transparent PNG.
@@ -71,6 +84,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const playVisits: Record<string, string>[] = [];
   const heartbeats: RecordedPost[] = [];
   const playbackEvents: RecordedPost[] = [];
+  const mediaFetches: MediaFetch[] = [];
+  let lastHeartbeat: { at: number; appVersion: string | undefined } | undefined;
   const held = new Set<ServerResponse>();
   let configMode: ConfigMode = 'ok';
   let playStatus = 200;
@@ -120,6 +135,29 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     const file = req.method === 'GET' ? staticFiles[url.pathname] : undefined;
     if (file) return send(res, 200, file.type, await readFile(new URL(file.file, import.meta.url)));
 
+    const media = req.method === 'GET' ? demoMedia[url.pathname] : undefined;
+    if (media) {
+      const bytes = await media.bytes();
+      mediaFetches.push({
+        path: url.pathname,
+        size: bytes.length,
+        fetchedAt: Date.now(),
+        userAgent: req.headers['user-agent'],
+      });
+      return send(res, 200, media.type, bytes);
+    }
+    if (route === 'GET /api/probe') return send(res, 204, 'text/plain', '');
+    if (route === 'GET /status') {
+      const view = {
+        player: tokens.size > 0 ? demoPlayer : undefined,
+        lastHeartbeatAt: lastHeartbeat?.at,
+        lastAppVersion: lastHeartbeat?.appVersion,
+        media: mediaFetches,
+        now: Date.now(),
+      };
+      return send(res, 200, 'text/html; charset=utf-8', statusPage(view));
+    }
+
     if (route === 'GET /api/config') {
       if (configMode === 'silent') return void held.add(res);
       if (configMode === 'fail') return sendJson(res, 503, { error: 'unavailable' });
@@ -135,8 +173,12 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     }
     if (route === 'POST /api/heartbeat') {
       const authorized = isAuthorized(req);
-      heartbeats.push({ authorized, body: await readJson(req), headers: req.headers });
+      const body = await readJson(req);
+      heartbeats.push({ authorized, body, headers: req.headers });
       if (!authorized) return sendJson(res, 401, { error: 'unauthorized' });
+      const appVersion =
+        isRecord(body) && typeof body.app_version === 'string' ? body.app_version : undefined;
+      lastHeartbeat = { at: Date.now(), appVersion };
       return sendJson(res, 200, { player: demoPlayer });
     }
     if (route === 'POST /api/playback-events') {
@@ -195,6 +237,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     playVisits,
     heartbeats,
     playbackEvents,
+    mediaFetches,
   };
 }
 

@@ -37,6 +37,7 @@ import {
 import { parseShellInput } from './shell-input.ts';
 import { shellOriginFor } from './shell-origin.ts';
 import { ShellSession } from './shell-session.ts';
+import { continueWithUserAgent, sendUserAgentEverywhere } from './user-agent.ts';
 
 export interface ChromiumHostOptions {
   /** The player server; the shell is served beside it, on its site. */
@@ -154,6 +155,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     const added = view.channelNames().filter((name) => !this.channelNames.has(name));
     for (const name of added) this.channelNames.add(name);
     if (added.length > 0 && this.context) await this.context.addInitScript(channelInitScript(added));
+    if (this.context) await sendUserAgentEverywhere(this.context, view.userAgent);
     const session = this.session;
     if (session?.isAlive) {
       await session.setUserAgent(view.userAgent);
@@ -212,6 +214,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     });
     await Promise.all([
       context.grantPermissions(['local-network-access'], { origin: this.shellOrigin }),
+      ...(this.view ? [sendUserAgentEverywhere(context, this.view.userAgent)] : []),
       context.route('**/*', (route) => this.route(route)),
       context.exposeBinding(channelBinding, (source, name: unknown, text: unknown) =>
         this.onChannelCall(source, name, text),
@@ -342,7 +345,10 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     const decision = routeRequest(this.requestFacts(request), this.shellOrigin);
     switch (decision.action) {
       case 'continue':
-        return route.continue();
+        // A service worker's own requests carry none of the page's user agent overrides.
+        return request.serviceWorker()
+          ? continueWithUserAgent(route, this.view?.userAgent)
+          : route.continue();
       case 'serve-shell':
         return this.serveShell(route, decision.resource);
       case 'ask-view':

@@ -1,0 +1,158 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DemoServer, startDemoServer } from '../../demo/server.ts';
+import { cachedMediaPath } from '../../src/cache/shell-media-path.ts';
+import { logger } from '../../src/logging/logger.ts';
+import { type RunningPlayer, startPlayer } from '../../src/main.ts';
+import { buildUserAgent } from '../../src/player/player-url.ts';
+import { Environment } from '../../src/startup/environment.ts';
+import { deviceServiceProvider } from '../../src/startup/service-slots.ts';
+
+const waitFor = { timeout: 30_000, interval: 100 };
+const quietWakeLock = { enable: async () => {}, disable: async () => {} };
+const online = {
+  checkConnectivity: async () => ['ethernet' as const],
+  onConnectivityChanged: () => ({ dispose() {} }),
+};
+
+let demo: DemoServer;
+let dataDir: string;
+let player: RunningPlayer | undefined;
+
+const launch = async () => {
+  player = await startPlayer(
+    { serverUrl: demo.url, dataDir, headless: true, chromium: 'chromium' },
+    { connectivity: online, wakeLock: quietWakeLock },
+  );
+  return player;
+};
+const inPage = (p: RunningPlayer, script: string) => {
+  const view = p.screen.state.browserView;
+  if (!view) throw new Error('no browser view yet');
+  return view.runJavaScriptReturningResult(script);
+};
+const logged = (text: string) => logger.allLogs.some((entry) => entry.message.includes(text));
+
+beforeAll(async () => {
+  demo = await startDemoServer();
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivo-e2e-pairing-'));
+});
+afterAll(async () => {
+  await player?.stop();
+  await demo.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('a player paired through the page', () => {
+  it('stores id, name and token, and its next heartbeat carries the token and exactly the app version', async () => {
+    const p = await launch();
+    await expect.poll(() => p.screen.state.hasLoadedOnce, waitFor).toBe(true);
+    await expect.poll(() => logged('Native bridge message: connection_status'), waitFor).toBe(true);
+    await inPage(p, `document.getElementById('pair').click()`);
+
+    const storage = p.startup.storage;
+    await expect.poll(() => [storage.playerId, storage.playerName], waitFor).toEqual([42, 'Demo Screen']);
+    const token = storage.authToken;
+    expect(token).toMatch(/^[\w-]{20,}$/);
+    await expect.poll(() => demo.heartbeats.filter((h) => h.authorized).length, waitFor).toBeGreaterThan(0);
+    const beat = demo.heartbeats.find((h) => h.authorized)!;
+    expect(beat.headers.authorization).toBe(`Bearer ${token}`);
+    expect(beat.body).toStrictEqual({ app_version: Environment.appVersion });
+    await expect.poll(() => p.screen.state.heartbeatService?.state.ok, waitFor).toBe(true);
+    expect(JSON.stringify(logger.allLogs)).not.toContain(token);
+
+    // The demo's own status page shows the player as paired, with a fresh heartbeat.
+    const status = await (await fetch(`${demo.url}/status`)).text();
+    expect(status).toContain('Paired: <b>Demo Screen</b> (player 42)');
+    expect(status).toMatch(/Last heartbeat: \d+ s ago/);
+  });
+
+  it('fills the cache with the media the page asks to precache', async () => {
+    const p = player!;
+    await expect.poll(() => logged('[Precache] Done (3/3 cached)'), waitFor).toBe(true);
+    const files = await p.downloadCache.listFiles();
+    expect(files.map((f) => new URL(f.url).pathname).sort()).toEqual([
+      '/media/banner.svg',
+      '/media/clip.mp4',
+      '/media/dot.png',
+    ]);
+    const status = await (await fetch(`${demo.url}/status`)).text();
+    expect(status).toContain('<code>/media/clip.mp4</code>');
+  });
+
+  it("sends the player's user agent from the page's service worker and workers too", async () => {
+    const p = player!;
+    const device = await p.app.registry.read(deviceServiceProvider).getDeviceInfo();
+    const userAgent = buildUserAgent(device, Environment.fullVersion);
+    const probe = (from: string) =>
+      demo.requests.find((r) => r.path === '/api/probe' && r.query['from'] === from)?.userAgent;
+    await expect.poll(() => probe('worker'), waitFor).toBe(userAgent);
+    await expect.poll(() => probe('service-worker'), waitFor).toBe(userAgent);
+    await expect.poll(() => demo.lastUserAgent('/sw.js'), waitFor).toBe(userAgent);
+  });
+
+  it('resumes the paired player after a restart', async () => {
+    await player!.stop();
+    const before = demo.playVisits.length;
+    const p = await launch();
+    await expect.poll(() => demo.playVisits.length, waitFor).toBeGreaterThan(before);
+    expect(demo.playVisits.at(-1)?.['resume']).toBe('42');
+    expect(p.startup.storage.playerName).toBe('Demo Screen');
+    await expect.poll(() => p.screen.state.hasLoadedOnce, waitFor).toBe(true);
+  });
+
+  it('shows a cached variant, and blanks the screen for one that is not cached', async () => {
+    const p = player!;
+    await expect.poll(() => p.startup.storage.getVariantHtml('promo') !== undefined, waitFor).toBe(true);
+    await expect.poll(() => logged('Native bridge message: connection_status'), waitFor).toBe(true);
+    await inPage(p, `window.KivoNative.postMessage({ type: 'show_variant', data: { key: 'promo' } })`);
+    await expect
+      .poll(
+        async () => inPage(p, `document.getElementById('variant')?.textContent ?? null`).catch(() => null),
+        waitFor,
+      )
+      .toBe('Promo variant');
+    expect(p.screen.state.showingSnapshot).toBe(true);
+
+    await inPage(p, `window.KivoNative.postMessage({ type: 'show_variant', data: { key: 'never-cached' } })`);
+    await expect
+      .poll(
+        async () =>
+          inPage(p, `[document.body.children.length, getComputedStyle(document.body).backgroundColor]`).catch(
+            () => null,
+          ),
+        waitFor,
+      )
+      .toEqual([0, 'rgb(0, 0, 0)']);
+  });
+
+  it('plays a cached video in the shell through range requests, with the server stopped', async () => {
+    const p = player!;
+    const clip = (await p.downloadCache.listFiles()).find((f) => f.url.endsWith('/media/clip.mp4'))!;
+    await demo.close();
+    const page = p.host.page!;
+    const ranges: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().startsWith(`${p.host.shellOrigin}/media/`))
+        ranges.push(request.headers()['range'] ?? 'none');
+    });
+    const played = await page.evaluate(async (src) => {
+      const video = document.createElement('video');
+      video.muted = true;
+      video.src = src;
+      document.body.append(video);
+      await video.play();
+      await new Promise<void>((resolve, reject) => {
+        const check = () => (video.currentTime > 0.5 ? resolve() : setTimeout(check, 50));
+        video.onerror = () => reject(new Error(video.error?.message ?? 'video error'));
+        check();
+      });
+      return { time: video.currentTime, width: video.videoWidth, duration: video.duration };
+    }, cachedMediaPath(clip));
+    expect(played.width).toBe(320);
+    expect(played.duration).toBeCloseTo(2, 0);
+    expect(ranges.some((r) => r.startsWith('bytes='))).toBe(true);
+  });
+});
