@@ -11,7 +11,13 @@ export interface CachedMediaSource {
 /** Large enough for smooth playback, small enough that one answer never holds a whole video in memory. */
 export const mediaChunkBytes = 2 * 1024 * 1024;
 
-const baseHeaders = { 'accept-ranges': 'bytes', 'cache-control': 'no-store' };
+// The bytes come from elsewhere but are served on the shell's own origin: never as a document that runs.
+const baseHeaders = {
+  'accept-ranges': 'bytes',
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "sandbox; default-src 'none'",
+};
 
 /**
  * Answers the shell's requests for cached media from the file on disk, range by range (206), so a
