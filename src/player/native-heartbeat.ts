@@ -1,11 +1,10 @@
 import { HeartbeatService } from '../reporting/heartbeat-service.ts';
-import { Environment } from '../startup/environment.ts';
 import type { PlayerScreenContext } from './player-screen-context.ts';
 
 /** Creates, subscribes to and starts the screen's own heartbeat. */
 export function startNativeHeartbeat(screen: PlayerScreenContext): void {
   const { state, config, deps } = screen;
-  const service = new HeartbeatService(state.resolvedAppVersion ?? Environment.appVersion, config.storage, {
+  const service = new HeartbeatService(state.resolvedAppVersion ?? config.appVersion, config.storage, {
     clock: deps.clock,
     ...(deps.heartbeatPost && { post: deps.heartbeatPost }),
   });

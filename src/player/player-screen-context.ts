@@ -14,6 +14,8 @@ export interface PlayerScreenConfig {
   serverUrl: string;
   /** The application version as the server sees it, e.g. "2.0.0 (build 1)". */
   fullVersion: string;
+  /** The application version alone, e.g. "2.0.0": what the heartbeat reports until the device tells. */
+  appVersion: string;
   storage: PlayerStorage;
   deviceService: Pick<DeviceService, 'getDeviceInfo'>;
   /** Run after the player was unpaired. */

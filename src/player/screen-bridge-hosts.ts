@@ -46,9 +46,6 @@ export function createContentCacheHost(screen: BridgeHostScreen): ContentCacheHo
     get downloadCache() {
       return screen.downloadCache;
     },
-    get state() {
-      return screen.state;
-    },
     get clock() {
       return screen.deps.clock;
     },
@@ -60,6 +57,7 @@ export function createContentCacheHost(screen: BridgeHostScreen): ContentCacheHo
     },
     repaint: () => screen.repaint(),
     showWebPage: () => screen.setRenderMode('webview'),
+    showOfflineContent: () => screen.state.recordPageLoad({ type: 'snapshotShown' }),
     loadHtml: (html, baseUrl) => {
       const view = screen.state.browserView;
       if (!view) return Promise.reject(new Error('controller not ready'));

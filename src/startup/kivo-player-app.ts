@@ -35,6 +35,7 @@ export class KivoPlayerApp {
       {
         serverUrl: Environment.serverUrl,
         fullVersion: Environment.fullVersion,
+        appVersion: Environment.appVersion,
         storage: this.registry.read(storageServiceProvider),
         deviceService: this.registry.read(deviceServiceProvider),
         onUnpaired: () => {},

@@ -163,6 +163,7 @@ export async function createScreenFixture(options: ScreenFixtureOptions = {}): P
     {
       serverUrl,
       fullVersion,
+      appVersion: '2.0.0',
       storage: storage.storage,
       deviceService: { getDeviceInfo: options.getDeviceInfo ?? (async () => device) },
       onUnpaired: () => {},

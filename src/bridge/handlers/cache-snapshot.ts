@@ -4,16 +4,7 @@ import { logger } from '../../logging/logger.ts';
 import { isOnServerHost } from '../../platform/navigation-filter.ts';
 import type { NativeBridgeHost } from '../bridge-host.ts';
 import type { BridgeData } from '../envelope.ts';
-
-/** A text member, or undefined when absent or null; any other kind throws. */
-export function optionalText(data: BridgeData, key: string): string | undefined {
-  const value = data[key];
-  if (value == null) return undefined;
-  if (typeof value !== 'string') throw new TypeError(`${key} must be a string, got ${typeof value}`);
-  return value;
-}
-
-export const sizeKb = (text: string): string => (text.length / 1024).toFixed(1);
+import { optionalText, sizeKb } from './data-fields.ts';
 
 /** `cache_snapshot`: keeps the page's HTML for a start without network. */
 export const createCacheSnapshotHandler =

@@ -6,7 +6,7 @@ import type { StorageService } from '../../config/storage-service.ts';
 import { logger } from '../../logging/logger.ts';
 import { isOnServerHost } from '../../platform/navigation-filter.ts';
 import type { BridgeData } from '../envelope.ts';
-import { optionalText, sizeKb } from './cache-snapshot.ts';
+import { optionalText, sizeKb } from './data-fields.ts';
 
 export type ContentCacheStorage = Pick<
   StorageService,
@@ -24,7 +24,6 @@ export type ContentCacheStorage = Pick<
 export interface ContentCacheHost {
   readonly storage: ContentCacheStorage;
   readonly downloadCache: Pick<DownloadCache, 'getFile' | 'emptyCache'>;
-  readonly state: { isLoading: boolean; hasError: boolean; offlineMode: boolean; showingSnapshot: boolean };
   readonly clock: Clock;
   /** The server base URL the screen keeps to. */
   readonly serverUrl: string;
@@ -32,6 +31,8 @@ export interface ContentCacheHost {
   repaint(): void;
   /** Back to the web page as render mode, without a native payload. */
   showWebPage(): void;
+  /** The screen takes the state it has while a stored snapshot is shown: no overlay, offline badge up. */
+  showOfflineContent(): void;
   loadHtml(html: string, baseUrl: string): Promise<void>;
   scheduleRetry(): void;
   runInPage(script: string): Promise<void>;
@@ -100,7 +101,7 @@ export const createCacheVariantHandler =
 export const createShowVariantHandler = (host: ContentCacheHost) => (data: BridgeData) => {
   const key = optionalText(data, 'key');
   if (key === undefined) return;
-  const { storage, state } = host;
+  const { storage } = host;
   const html = storage.getVariantHtml(key);
   const baseUrl = storage.variantBaseUrl ?? storage.snapshotBaseUrl ?? host.serverUrl;
   host.showWebPage();
@@ -111,10 +112,7 @@ export const createShowVariantHandler = (host: ContentCacheHost) => (data: Bridg
     logger.info(`[Variant] Loading cached variant "${key}" (${sizeKb(html)}KB)`);
     void host.loadHtml(html, baseUrl).catch(logLoadFailure);
   }
-  state.isLoading = false;
-  state.hasError = false;
-  state.offlineMode = true;
-  state.showingSnapshot = true;
+  host.showOfflineContent();
   host.repaint();
   host.scheduleRetry();
 };

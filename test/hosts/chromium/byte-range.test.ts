@@ -31,11 +31,10 @@ describe('cached media paths', () => {
   const name = 'a'.repeat(64);
   it('maps a cached file to its path on the shell origin and back', () => {
     const path = cachedMediaPath({ url: 'http://x/v.mp4', path: `/data/media-cache/files/${name}`, size: 1 });
-    expect(path).toBe(`/media-cache/${name}`);
+    expect(path).toBe(`/media/${name}`);
     expect(cachedMediaName(path)).toBe(name);
   });
-  it.each(['/media-cache/../index.json', `/media-cache/${name}/x`, '/other/x', '/media-cache/ABC'])(
-    'refuses %s',
-    (p) => expect(cachedMediaName(p)).toBeUndefined(),
+  it.each(['/media/../index.json', `/media/${name}/x`, '/other/x', '/media/ABC'])('refuses %s', (p) =>
+    expect(cachedMediaName(p)).toBeUndefined(),
   );
 });

@@ -48,7 +48,7 @@ async function ask(pathname: string, range?: string, method = 'GET'): Promise<An
 
 describe('cached media route', () => {
   it('answers a range with 206 and at most one chunk', async () => {
-    const a = await ask(`/media-cache/${name}`, 'bytes=10-');
+    const a = await ask(`/media/${name}`, 'bytes=10-');
     expect(a.status).toBe(206);
     expect(a.headers).toMatchObject({
       'content-range': 'bytes 10-49/100',
@@ -57,19 +57,19 @@ describe('cached media route', () => {
       'x-content-type-options': 'nosniff',
     });
     expect(a.body).toEqual(bytes.subarray(10, 50));
-    expect((await ask(`/media-cache/${name}`, 'bytes=-5')).body).toEqual(bytes.subarray(95));
+    expect((await ask(`/media/${name}`, 'bytes=-5')).body).toEqual(bytes.subarray(95));
   });
 
   it('sends the first chunk of a large file asked without a range, and nothing for HEAD', async () => {
-    const a = await ask(`/media-cache/${name}`);
+    const a = await ask(`/media/${name}`);
     expect([a.status, a.headers['content-range']]).toEqual([206, 'bytes 0-39/100']);
-    expect((await ask(`/media-cache/${name}`, 'bytes=0-1', 'HEAD')).body).toBe('');
+    expect((await ask(`/media/${name}`, 'bytes=0-1', 'HEAD')).body).toBe('');
   });
 
   it.each([
-    [`/media-cache/${name}`, 'bytes=100-', 416],
-    [`/media-cache/${'c'.repeat(64)}`, undefined, 404],
-    ['/media-cache/../../etc/passwd', undefined, 404],
+    [`/media/${name}`, 'bytes=100-', 416],
+    [`/media/${'c'.repeat(64)}`, undefined, 404],
+    ['/media/../../etc/passwd', undefined, 404],
   ])('%s with %s answers %i', async (pathname, range, status) => {
     expect((await ask(pathname, range)).status).toBe(status);
   });
