@@ -175,6 +175,8 @@ export class FileDownloadCache implements DownloadCache {
       };
       this.entries.set(url, entry);
       await this.saveIndex();
+      // Emptied while the index was written: the file is gone again.
+      if (generation !== this.generation) throw new CacheEmptiedError();
       return this.toFile(dir, url, entry);
     } catch (err) {
       await rm(temp, { force: true }).catch(() => {});
