@@ -1,8 +1,11 @@
 // Box store against SQLite on the playback event queue's work: one append per event, reopen,
-// take the oldest 250 and delete them. Prints figures; asserts nothing.
+// take the oldest 250 and delete them. Prints figures, then one line of JSON with all of them;
+// asserts nothing.
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3';
 import { BoxStore } from '../src/storage/box-store.ts';
 
@@ -25,12 +28,45 @@ function event(i: number): string {
 
 interface Figures {
   appendMs: number;
+  /** 250 adds issued at once and awaited together, per add. */
+  burstAppendUs: number;
   reopenMs: number;
+  reopenMedianMs: number;
   takeOldestMs: number;
   bytes: number;
+  longestStallMs?: number;
+  indexBytesPerKey?: number;
 }
 
 const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const reopens = 5;
+
+v8.setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+const heapNow = () => {
+  gc();
+  const m = process.memoryUsage();
+  return m.heapUsed + m.arrayBuffers;
+};
+
+/** Runs `work` while a chain of setImmediate pings notes the longest gap between two of them. */
+async function longestStall<T>(work: () => Promise<T>): Promise<{ result: T; stallMs: number }> {
+  let longest = 0;
+  let last = performance.now();
+  let running = true;
+  const ping = () => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+    if (running) setImmediate(ping);
+  };
+  setImmediate(ping);
+  const result = await work();
+  running = false;
+  ping();
+  return { result, stallMs: longest };
+}
 
 async function sizeOf(...paths: string[]): Promise<number> {
   let total = 0;
@@ -42,6 +78,14 @@ async function sizeOf(...paths: string[]): Promise<number> {
   return total;
 }
 
+async function burst(add: (value: string) => Promise<unknown>): Promise<number> {
+  const start = process.hrtime.bigint();
+  for (let round = 0; round < 20; round++) {
+    await Promise.all(Array.from({ length: batch }, (_, i) => add(event(eventCount + round * batch + i))));
+  }
+  return (ms(start) * 1000) / (20 * batch);
+}
+
 async function boxStore(dir: string): Promise<Figures> {
   let store = new BoxStore(dir);
   let box = await store.openLazyBox('playback_events');
@@ -50,11 +94,31 @@ async function boxStore(dir: string): Promise<Figures> {
   const appendMs = ms(start);
   await store.close();
 
+  // The burst goes to a box of its own, so the reopen below reads exactly eventCount events.
+  const burstStore = new BoxStore(join(dir, 'burst'));
+  const burstBox = await burstStore.openLazyBox('playback_events');
+  const burstAppendUs = await burst((value) => burstBox.add(value));
+  await burstStore.close();
+
+  const heapBefore = heapNow();
   start = process.hrtime.bigint();
-  store = new BoxStore(dir);
-  box = await store.openLazyBox('playback_events');
+  const { result: opened, stallMs } = await longestStall(async () => {
+    const s = new BoxStore(dir);
+    return { store: s, box: await s.openLazyBox('playback_events') };
+  });
   const reopenMs = ms(start);
+  store = opened.store;
+  box = opened.box;
+  const indexBytesPerKey = (heapNow() - heapBefore) / box.length;
   if (box.length !== eventCount) throw new Error(`box holds ${box.length} events`);
+  const times = [reopenMs];
+  for (let i = 1; i < reopens; i++) {
+    await store.close();
+    start = process.hrtime.bigint();
+    store = new BoxStore(dir);
+    box = await store.openLazyBox('playback_events');
+    times.push(ms(start));
+  }
 
   start = process.hrtime.bigint();
   const oldest = box.keys.slice(0, batch);
@@ -64,7 +128,16 @@ async function boxStore(dir: string): Promise<Figures> {
   if (values.length !== batch || values.some((v) => typeof v !== 'string')) throw new Error('bad read');
   const bytes = await sizeOf(join(dir, 'playback_events.cellar'));
   await store.close();
-  return { appendMs, reopenMs, takeOldestMs, bytes };
+  return {
+    appendMs,
+    burstAppendUs,
+    reopenMs,
+    reopenMedianMs: median(times),
+    takeOldestMs,
+    bytes,
+    longestStallMs: stallMs,
+    indexBytesPerKey,
+  };
 }
 
 async function sqlite(dir: string, synchronous: 'FULL' | 'NORMAL'): Promise<Figures> {
@@ -85,13 +158,21 @@ async function sqlite(dir: string, synchronous: 'FULL' | 'NORMAL'): Promise<Figu
     await Promise.resolve();
   }
   const appendMs = ms(start);
+  db.exec('CREATE TABLE events_burst (id INTEGER PRIMARY KEY AUTOINCREMENT, value TEXT NOT NULL)');
+  const burstInsert = db.prepare('INSERT INTO events_burst (value) VALUES (?)');
+  const burstAppendUs = await burst(async (value) => burstInsert.run(value));
+  db.exec('DROP TABLE events_burst');
   db.close();
 
-  start = process.hrtime.bigint();
-  db = openDb();
-  const count = (db.prepare('SELECT count(*) AS n FROM events').get() as { n: number }).n;
-  const reopenMs = ms(start);
-  if (count !== eventCount) throw new Error(`database holds ${count} events`);
+  const times: number[] = [];
+  for (let i = 0; i < reopens; i++) {
+    start = process.hrtime.bigint();
+    db = openDb();
+    const count = (db.prepare('SELECT count(*) AS n FROM events').get() as { n: number }).n;
+    times.push(ms(start));
+    if (count !== eventCount) throw new Error(`database holds ${count} events`);
+    if (i < reopens - 1) db.close();
+  }
 
   start = process.hrtime.bigint();
   const rows = db.prepare('SELECT id, value FROM events ORDER BY id LIMIT ?').all(batch) as {
@@ -102,7 +183,7 @@ async function sqlite(dir: string, synchronous: 'FULL' | 'NORMAL'): Promise<Figu
   const takeOldestMs = ms(start);
   const bytes = await sizeOf(path, `${path}-wal`, `${path}-shm`);
   db.close();
-  return { appendMs, reopenMs, takeOldestMs, bytes };
+  return { appendMs, burstAppendUs, reopenMs: times[0]!, reopenMedianMs: median(times), takeOldestMs, bytes };
 }
 
 async function inTempDir<T>(work: (dir: string) => Promise<T>): Promise<T> {
@@ -129,9 +210,13 @@ for (const [name, work] of columns) {
 const rows: [string, (f: Figures) => string][] = [
   [`${eventCount} appends, each awaited (ms)`, (f) => f.appendMs.toFixed(0)],
   ['  per append (µs)', (f) => ((f.appendMs * 1000) / eventCount).toFixed(1)],
-  ['reopen (ms)', (f) => f.reopenMs.toFixed(1)],
+  [`${batch} appends issued at once, per append (µs)`, (f) => f.burstAppendUs.toFixed(1)],
+  ['reopen, first (ms)', (f) => f.reopenMs.toFixed(1)],
+  [`reopen, median of ${reopens} (ms)`, (f) => f.reopenMedianMs.toFixed(1)],
   [`read oldest ${batch} + delete them (ms)`, (f) => f.takeOldestMs.toFixed(1)],
   ['size on disk afterwards (bytes)', (f) => String(f.bytes)],
+  ['longest event-loop stall in first reopen (ms)', (f) => f.longestStallMs?.toFixed(1) ?? '-'],
+  ['index heap per key after reopen (bytes)', (f) => f.indexBytesPerKey?.toFixed(1) ?? '-'],
 ];
 const width = Math.max(...rows.map(([label]) => label.length));
 const colWidth = Math.max(...columns.map(([name]) => name.length)) + 2;
@@ -141,4 +226,31 @@ for (const [label, cell] of rows) {
 }
 console.log(
   '\nThe box store does not fsync its appends; SQLite with synchronous=NORMAL does not fsync each commit in WAL mode either, FULL does.',
+);
+const [box, normal, full] = results as [Figures, Figures, Figures];
+const round = (n: number, digits = 3) => Number(n.toFixed(digits));
+console.log(
+  JSON.stringify({
+    bench: 'box-store',
+    events: eventCount,
+    box_append_us: round((box.appendMs * 1000) / eventCount),
+    sqlite_normal_append_us: round((normal.appendMs * 1000) / eventCount),
+    sqlite_full_append_us: round((full.appendMs * 1000) / eventCount),
+    box_burst_append_us: round(box.burstAppendUs),
+    sqlite_normal_burst_append_us: round(normal.burstAppendUs),
+    box_reopen_ms: round(box.reopenMs),
+    box_reopen_median_ms: round(box.reopenMedianMs),
+    sqlite_normal_reopen_ms: round(normal.reopenMs),
+    sqlite_normal_reopen_median_ms: round(normal.reopenMedianMs),
+    box_read_delete_ms: round(box.takeOldestMs),
+    sqlite_normal_read_delete_ms: round(normal.takeOldestMs),
+    append_ratio: round(normal.appendMs / box.appendMs),
+    reopen_ratio: round(box.reopenMs / normal.reopenMs),
+    reopen_median_ratio: round(box.reopenMedianMs / normal.reopenMedianMs),
+    read_delete_ratio: round(box.takeOldestMs / normal.takeOldestMs),
+    index_bytes_per_key: round(box.indexBytesPerKey!, 1),
+    longest_stall_ms: round(box.longestStallMs!),
+    box_bytes: box.bytes,
+    sqlite_normal_bytes: normal.bytes,
+  }),
 );

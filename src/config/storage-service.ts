@@ -1,4 +1,5 @@
 import { errorText } from '../base/error-text.ts';
+import { boxStoreLogHooks } from '../logging/box-store-reports.ts';
 import { logger } from '../logging/logger.ts';
 import type { StoragePaths } from '../platform/host.ts';
 import type { NativeSettingsService } from '../platform/native-settings-service.ts';
@@ -65,7 +66,7 @@ export class StorageService {
   /** Opens the three boxes in order, then tells the native host the stored flags. Failures reach the caller. */
   async init(): Promise<void> {
     const dir = await this.deps.paths.getStoragePath();
-    const store = (this.deps.openStore ?? ((path: string) => new BoxStore(path)))(dir);
+    const store = (this.deps.openStore ?? ((path: string) => new BoxStore(path, boxStoreLogHooks())))(dir);
     const settings = await store.openBox(storageBoxes.settings);
     const cache = await store.openBox(storageBoxes.cache);
     const content = await store.openBox(storageBoxes.content);

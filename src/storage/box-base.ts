@@ -1,8 +1,8 @@
-import type { BoxFile, FrameLocation } from './box-file.ts';
+import { AppendBatcher } from './append-batcher.ts';
+import type { BoxFile } from './box-file.ts';
 import { BoxQueues } from './box-queues.ts';
 import { BoxClosedError, BoxKeyError, errorTexts } from './errors.ts';
 import { checkKey, maxIntKey } from './key-codec.ts';
-import { KeyIndex } from './key-index.ts';
 import type { BoxKey, BoxValue } from './types.ts';
 
 /** Superseded frames tolerated before compacting, and their share of the live keys. */
@@ -32,12 +32,20 @@ export interface BoxHooks {
   onBackgroundError(error: Error, boxName: string): void;
 }
 
+/** What the shared rules need of a box's index. */
+export interface BoxIndex {
+  readonly size: number;
+  has(key: BoxKey): boolean;
+  keys(): BoxKey[];
+}
+
 /** State and rules shared by the fully read box and the lazy box. */
-export abstract class BoxBase<E extends FrameLocation = FrameLocation> implements OpenBox {
+export abstract class BoxBase<I extends BoxIndex = BoxIndex> implements OpenBox {
   abstract readonly lazy: boolean;
-  protected readonly index = new KeyIndex<E>();
+  protected abstract readonly index: I;
   protected readonly queues = new BoxQueues();
   protected file!: BoxFile;
+  protected readonly batcher = new AppendBatcher(this.queues, () => this.file);
   /** Superseded frames still in the file. */
   protected deletedCount = 0;
   /** The largest integer key seen, −1 when none. */

@@ -7,6 +7,8 @@ const settle = (): void => {};
 export class BoxQueues {
   private readTail: Promise<unknown> = Promise.resolve();
   private writeTail: Promise<unknown> = Promise.resolve();
+  /** Counts the tasks put in the write queue, so an append batch knows whether it is still the last. */
+  serial = 0;
 
   read<T>(task: () => Promise<T>): Promise<T> {
     const run = this.readTail.then(task);
@@ -15,12 +17,14 @@ export class BoxQueues {
   }
 
   write<T>(task: () => Promise<T>): Promise<T> {
+    this.serial++;
     const run = this.writeTail.then(task);
     this.writeTail = run.then(settle, settle);
     return run;
   }
 
   exclusive<T>(task: () => Promise<T>): Promise<T> {
+    this.serial++;
     const run = Promise.all([this.readTail, this.writeTail]).then(task);
     const done = run.then(settle, settle);
     this.readTail = done;

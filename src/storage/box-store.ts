@@ -1,8 +1,16 @@
 import { resolve } from 'node:path';
 import { ensurePrivateDir } from '../base/private-dir.ts';
 import type { BoxBase, BoxHooks, OpenBox } from './box-base.ts';
-import { BoxFile, defaultOpenFile, type OpenFile } from './box-file.ts';
+import {
+  BoxFile,
+  type BoxFileOptions,
+  defaultOpenFile,
+  defaultSyncFileIo,
+  type OpenFile,
+  type SyncFileIo,
+} from './box-file.ts';
 import { boxPaths, unlinkIfPresent } from './box-paths.ts';
+import type { BoxCut } from './cut-keeper.ts';
 import { BoxError } from './errors.ts';
 import { BoxLock } from './file-lock.ts';
 import { FullBox } from './full-box.ts';
@@ -12,6 +20,13 @@ import type { Box, LazyBox as LazyBoxApi } from './types.ts';
 export interface BoxStoreOptions {
   /** Opens the data and compaction files; tests pass one whose writes fail. */
   openFile?: OpenFile;
+  /** The synchronous reads and writes of small frames; tests pass ones that fail. */
+  syncIo?: SyncFileIo;
+  /**
+   * Told when an open cut a torn or damaged tail off a box (the cut bytes are kept in a side
+   * file). Defaults to a process warning.
+   */
+  onCut?: (cut: BoxCut) => void;
   /**
    * Told when a compaction started by a write fails (the write itself succeeded). Defaults to a
    * process warning.
@@ -22,6 +37,19 @@ export interface BoxStoreOptions {
 const warn = (error: Error, boxName: string): void => {
   process.emitWarning(`Box "${boxName}": automatic compaction failed: ${error.message}`, 'BoxStoreWarning');
 };
+
+/** The text a cut is reported with. */
+export function describeCut(cut: BoxCut): string {
+  const kept = cut.keptIn
+    ? `the cut bytes are kept in ${cut.keptIn}`
+    : `the cut bytes could not be kept: ${cut.keepError?.message ?? 'unknown error'}`;
+  return (
+    `Box "${cut.box}" was damaged: the frame at byte ${cut.offset} of ${cut.path} does not check, ` +
+    `so ${cut.bytes} bytes from there on were cut off; ${kept}`
+  );
+}
+
+const warnCut = (cut: BoxCut): void => process.emitWarning(describeCut(cut), 'BoxStoreWarning');
 
 type AnyBox = FullBox | LazyBox;
 
@@ -37,7 +65,7 @@ function normalizeName(name: string): string {
 /** The named boxes of one directory. */
 export class BoxStore {
   readonly directory: string;
-  private readonly openFile: OpenFile;
+  private readonly fileOptions: BoxFileOptions;
   private readonly onBackgroundError: (error: Error, boxName: string) => void;
   private readonly open = new Map<string, AnyBox>();
   private readonly opening = new Map<string, Promise<AnyBox>>();
@@ -46,7 +74,11 @@ export class BoxStore {
 
   constructor(directory: string, options: BoxStoreOptions = {}) {
     this.directory = resolve(directory);
-    this.openFile = options.openFile ?? defaultOpenFile;
+    this.fileOptions = {
+      openFile: options.openFile ?? defaultOpenFile,
+      syncIo: options.syncIo ?? defaultSyncFileIo,
+      onCut: options.onCut ?? warnCut,
+    };
     this.onBackgroundError = options.onBackgroundError ?? warn;
   }
 
@@ -98,8 +130,9 @@ export class BoxStore {
       onBackgroundError: this.onBackgroundError,
     };
     const box: AnyBox = lazy ? new LazyBox(name, hooks) : new FullBox(name, hooks);
-    const file = await BoxFile.open(boxPaths(this.directory, name), name, this.openFile, box.visitFrame);
+    const file = await BoxFile.open(boxPaths(this.directory, name), name, this.fileOptions, box.visitFrame);
     (box as BoxBase).attach(file);
+    if (box instanceof LazyBox) box.opened();
     this.open.set(name, box);
     return box;
   }

@@ -11,6 +11,10 @@ export class ByteWriter {
     return this.pos;
   }
 
+  get capacity(): number {
+    return this.buf.length;
+  }
+
   /** The bytes written so far (a view, not a copy). */
   bytes(): Buffer {
     return this.buf.subarray(0, this.pos);

@@ -1,6 +1,15 @@
+import { readSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { ByteReader } from './byte-reader.ts';
 import type { ByteWriter } from './byte-writer.ts';
+import {
+  canCheckRuns,
+  goodFrameResidue,
+  maxRunFrameLength,
+  runCrc,
+  shiftTable,
+  shiftTables,
+} from './crc-span.ts';
 import { crc32 } from './crc32.ts';
 import { BoxFormatError, errorTexts } from './errors.ts';
 import { readKey, writeKey } from './key-codec.ts';
@@ -79,42 +88,151 @@ export interface ScanResult {
   fileSize: number;
 }
 
-const scanChunk = 1 << 20;
+/** Bytes read per step of a scan; each read is an await, so a long scan lets the event loop run between them. */
+export const scanChunk = 1 << 20;
+
+function frameCrcHolds(buf: Buffer, at: number, length: number): boolean {
+  return crc32(buf, at, at + length - 4) === buf.readUInt32LE(at + length - 4);
+}
+
+const u32 = (buf: Buffer, at: number): number =>
+  (buf[at]! | (buf[at + 1]! << 8) | (buf[at + 2]! << 16) | (buf[at + 3]! << 24)) >>> 0;
+
+/** The frames of one chunk that lie wholly in it and check. */
+interface ChunkFrames {
+  /** Where each frame starts in the buffer. */
+  starts: Int32Array;
+  count: number;
+  /** The chunk ended in a frame that does not check, or a length that cannot be. */
+  bad: boolean;
+  /** The length of a frame that begins in the chunk but does not fit in it (0: none). */
+  needed: number;
+}
+
+/**
+ * Walks the length fields of buf[0, size) and checks the frames found, running small frames
+ * together: their CRC, taken in one call, must be the one their lengths predict. A run that does
+ * not check is gone through frame by frame to find the first bad one.
+ */
+function checkChunk(buf: Buffer, size: number, fileLeft: number, out: ChunkFrames): void {
+  const starts = out.starts;
+  let count = 0;
+  let at = 0;
+  let runFirst = 0;
+  let expected = 0;
+  out.bad = false;
+  out.needed = 0;
+  // Closes the run of frames [runFirst, count); false when it does not check.
+  const closeRun = (): boolean => {
+    if (runFirst === count) return true;
+    const end = at;
+    if (canCheckRuns && runCrc(buf, starts[runFirst]!, end) === expected) return true;
+    for (let i = runFirst; i < count; i++) {
+      const start = starts[i]!;
+      const length = (i + 1 < count ? starts[i + 1]! : end) - start;
+      if (!frameCrcHolds(buf, start, length)) {
+        count = i;
+        return false;
+      }
+    }
+    return true;
+  };
+  const limit = Math.min(size, fileLeft) - 4;
+  while (at <= limit) {
+    const length = (buf[at]! | (buf[at + 1]! << 8) | (buf[at + 2]! << 16) | (buf[at + 3]! << 24)) >>> 0;
+    if (length < minFrameLength || length > fileLeft - at) {
+      out.bad = true;
+      break;
+    }
+    if (at + length > size) {
+      out.needed = length;
+      break;
+    }
+    if (length > maxRunFrameLength || !canCheckRuns) {
+      if (!closeRun()) {
+        out.bad = true;
+        out.count = count;
+        return;
+      }
+      if (!frameCrcHolds(buf, at, length)) {
+        out.bad = true;
+        out.count = count;
+        return;
+      }
+      starts[count++] = at;
+      at += length;
+      runFirst = count;
+      expected = 0;
+      continue;
+    }
+    const t = shiftTables[length] ?? shiftTable(length);
+    expected =
+      (t[expected & 0xff]! ^
+        t[256 + ((expected >>> 8) & 0xff)]! ^
+        t[512 + ((expected >>> 16) & 0xff)]! ^
+        t[768 + (expected >>> 24)]! ^
+        goodFrameResidue) >>>
+      0;
+    starts[count++] = at;
+    at += length;
+  }
+  if (!closeRun()) out.bad = true;
+  out.count = count;
+}
+
+const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** A chunk read synchronously costs a fraction of an awaited one; the scan yields between chunks. */
+function readFullySync(fd: number, buf: Buffer, length: number, position: number): boolean {
+  let done = 0;
+  while (done < length) {
+    const n = readSync(fd, buf, done, length - done, position + done);
+    if (n === 0) return false;
+    done += n;
+  }
+  return true;
+}
 
 /**
  * Reads frames from offset 0 and stops at a torn tail, a frame that runs past the end of the file
- * or a bad checksum. Reads in chunks so a large lazy box is not held in memory at once.
+ * or a bad checksum. Reads in chunks so a large lazy box is not held in memory at once, and lets
+ * the event loop run between chunks; frames are visited only after they checked, in file order.
  */
-export async function scanFrames(handle: FileHandle, visit: FrameVisitor): Promise<ScanResult> {
+export async function scanFrames(
+  handle: FileHandle,
+  visit: FrameVisitor,
+  chunkSize = scanChunk,
+): Promise<ScanResult> {
   const fileSize = (await handle.stat()).size;
-  let buf = Buffer.allocUnsafe(Math.min(scanChunk, Math.max(fileSize, minFrameLength)));
-  let bufStart = 0;
-  let bufEnd = 0;
-
-  // Answers where file[offset, offset+n) sits in buf, reading only when it is not there yet
-  // (most frames are: no await per frame).
-  const refill = async (offset: number, n: number): Promise<number> => {
-    const size = Math.min(Math.max(scanChunk, n), fileSize - offset);
-    if (buf.length < size) buf = Buffer.allocUnsafe(size);
-    bufStart = bufEnd = 0;
-    // The file shrank under us: what is left is treated like a torn tail.
-    if (!(await readFully(handle, buf, size, offset))) return -1;
-    bufStart = offset;
-    bufEnd = offset + size;
-    return 0;
+  let buf = Buffer.allocUnsafe(Math.min(chunkSize, Math.max(fileSize, minFrameLength)));
+  const frames: ChunkFrames = {
+    starts: new Int32Array((buf.length >>> 3) + 1),
+    count: 0,
+    bad: false,
+    needed: 0,
   };
-
   let offset = 0;
   while (fileSize - offset >= 4) {
-    let at = offset >= bufStart && offset + 4 <= bufEnd ? offset - bufStart : await refill(offset, 4);
-    if (at < 0) break;
-    const length = buf.readUInt32LE(at);
-    if (length < minFrameLength || offset + length > fileSize) break;
-    if (offset + length > bufEnd) at = await refill(offset, length);
-    if (at < 0) break;
-    if (crc32(buf, at, at + length - 4) !== buf.readUInt32LE(at + length - 4)) break;
-    visit(buf, at, length, offset);
-    offset += length;
+    if (offset > 0) await yieldToEventLoop();
+    const size = Math.min(buf.length, fileSize - offset);
+    // The file shrank under us: what is left is treated like a torn tail.
+    if (!readFullySync(handle.fd, buf, size, offset)) break;
+    checkChunk(buf, size, fileSize - offset, frames);
+    const { starts, count } = frames;
+    let end = 0;
+    for (let i = 0; i < count; i++) {
+      const start = starts[i]!;
+      end = i + 1 < count ? starts[i + 1]! : start + u32(buf, start);
+      visit(buf, start, end - start, offset + start);
+    }
+    offset += end;
+    if (frames.bad) break;
+    if (count === 0) {
+      // A frame larger than the buffer: make room for it and read again from its start.
+      if (frames.needed <= buf.length) break;
+      buf = Buffer.allocUnsafe(frames.needed);
+      frames.starts = new Int32Array((buf.length >>> 3) + 1);
+    }
   }
   return { end: offset, fileSize };
 }

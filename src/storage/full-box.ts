@@ -1,7 +1,8 @@
 import { BoxBase, type CheckedKey } from './box-base.ts';
 import type { FrameLocation } from './box-file.ts';
-import { ByteWriter } from './byte-writer.ts';
+import type { ByteWriter } from './byte-writer.ts';
 import { deletion, readFrameHead, writeFrame } from './frame.ts';
+import { KeyIndex } from './key-index.ts';
 import type { Box, BoxKey, BoxValue } from './types.ts';
 import { readValue } from './value-codec.ts';
 
@@ -31,8 +32,9 @@ const supersedes = (change: Change): number => (!change.clear && change.before ?
  * and reaches the disk in the write queue. Until then its transaction is pending, so a failed
  * write can give each key back what it had, or hand it to a later pending write of that key.
  */
-export class FullBox extends BoxBase<Entry> implements Box {
+export class FullBox extends BoxBase<KeyIndex<Entry>> implements Box {
   readonly lazy = false;
+  protected readonly index = new KeyIndex<Entry>();
   private readonly pending: Transaction[] = [];
 
   /** Frame visitor for the open: builds the index from the file. */
@@ -81,14 +83,25 @@ export class FullBox extends BoxBase<Entry> implements Box {
     try {
       this.ensureOpen();
       const checked = this.checkKeys(keys);
-      const w = new ByteWriter();
-      const tx = this.begin();
-      for (const { key, textBytes } of checked) {
-        if (!this.index.has(key)) continue;
-        writeFrame(w, key, textBytes, deletion);
-        this.record(tx, key, this.index.delete(key), false);
+      const present: CheckedKey[] = [];
+      const seen = new Set<BoxKey>();
+      for (const item of checked) {
+        if (!this.index.has(item.key) || seen.has(item.key)) continue;
+        seen.add(item.key);
+        present.push(item);
       }
-      return this.commit(tx, w, []);
+      if (present.length === 0) return Promise.resolve();
+      const tx = this.begin();
+      return this.commit(
+        tx,
+        (w) => {
+          for (const { key, textBytes } of present) writeFrame(w, key, textBytes, deletion);
+        },
+        [],
+        () => {
+          for (const { key } of present) this.record(tx, key, this.index.delete(key), false);
+        },
+      );
     } catch (error) {
       return Promise.reject(error);
     }
@@ -118,23 +131,29 @@ export class FullBox extends BoxBase<Entry> implements Box {
   }
 
   private writePuts(keys: CheckedKey[], values: BoxValue[]): Promise<void> {
-    // Encode everything first: a value that cannot be written leaves the index untouched.
-    const w = new ByteWriter();
+    if (keys.length === 0) return Promise.resolve();
     const frames: { key: BoxKey; entry: Entry }[] = [];
-    for (let i = 0; i < keys.length; i++) {
-      const { key, textBytes } = keys[i]!;
-      const length = writeFrame(w, key, textBytes, values[i]!);
-      frames.push({ key, entry: { value: values[i]!, offset: -1, length } });
-    }
+    const written: Entry[] = [];
     const tx = this.begin();
-    for (const { key, entry } of frames) {
-      this.noteKey(key);
-      this.record(tx, key, this.index.set(key, entry), false);
-    }
     return this.commit(
       tx,
-      w,
-      frames.map((f) => f.entry),
+      // Encode everything first: a value that cannot be written leaves the index untouched.
+      (w) => {
+        for (let i = 0; i < keys.length; i++) {
+          const { key, textBytes } = keys[i]!;
+          const length = writeFrame(w, key, textBytes, values[i]!);
+          const entry: Entry = { value: values[i]!, offset: -1, length };
+          frames.push({ key, entry });
+          written.push(entry);
+        }
+      },
+      written,
+      () => {
+        for (const { key, entry } of frames) {
+          this.noteKey(key);
+          this.record(tx, key, this.index.set(key, entry), false);
+        }
+      },
     );
   }
 
@@ -150,26 +169,33 @@ export class FullBox extends BoxBase<Entry> implements Box {
     this.deletedCount += n;
   }
 
-  /** Appends the call's frames; the entries in `written` get their offsets once on disk. */
-  private commit(tx: Transaction, w: ByteWriter, written: Entry[]): Promise<void> {
-    if (w.length === 0) return Promise.resolve();
-    this.pending.push(tx);
-    return this.queues
-      .write(async () => {
-        try {
-          let offset = await this.file.append(w.bytes());
-          for (const entry of written) {
-            entry.offset = offset;
-            offset += entry.length;
-          }
-        } catch (error) {
-          this.undo(tx);
-          throw error;
-        } finally {
-          this.settle(tx);
+  /**
+   * Encodes the call's frames into the next append, then applies its index changes as one pending
+   * transaction; the entries in `written` get their offsets once on disk.
+   */
+  private commit(
+    tx: Transaction,
+    encode: (w: ByteWriter) => void,
+    written: Entry[],
+    apply: () => void,
+  ): Promise<void> {
+    const done = this.batcher.append(
+      encode,
+      (offset) => {
+        for (const entry of written) {
+          entry.offset = offset;
+          offset += entry.length;
         }
-      })
-      .then(() => this.compactIfDue());
+        this.settle(tx);
+      },
+      () => {
+        this.undo(tx);
+        this.settle(tx);
+      },
+    );
+    apply();
+    this.pending.push(tx);
+    return done.then(() => this.compactIfDue());
   }
 
   private settle(tx: Transaction): void {
@@ -221,8 +247,11 @@ export class FullBox extends BoxBase<Entry> implements Box {
     for (const [key, entry] of this.index.unordered()) if (!replaced.has(key)) live.push(entry);
     for (const entry of replaced.values()) if (entry) live.push(entry);
     live.sort((a, b) => a.offset - b.offset);
-    const offsets = await this.file.compact(live);
-    for (let i = 0; i < live.length; i++) live[i]!.offset = offsets[i]!;
+    const moved = await this.file.compact(
+      live.map((entry) => entry.offset),
+      live.map((entry) => entry.length),
+    );
+    for (let i = 0; i < live.length; i++) live[i]!.offset = moved[i]!;
     this.deletedCount = this.pendingCount();
   }
 

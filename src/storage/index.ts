@@ -1,6 +1,7 @@
 export { type BoxSnapshot, readBoxSnapshot } from './box-dump.ts';
 export type { OpenFile } from './box-file.ts';
-export { BoxStore, type BoxStoreOptions } from './box-store.ts';
+export { BoxStore, type BoxStoreOptions, describeCut } from './box-store.ts';
+export type { BoxCut } from './cut-keeper.ts';
 export {
   BoxClosedError,
   BoxError,

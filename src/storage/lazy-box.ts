@@ -1,30 +1,73 @@
 import { BoxBase, type CheckedKey } from './box-base.ts';
-import type { FrameLocation } from './box-file.ts';
+import { syncIoBound } from './box-file.ts';
 import { ByteWriter } from './byte-writer.ts';
 import { BoxFormatError, errorTexts } from './errors.ts';
 import { corruptValueError, deletion, frameChecks, readFrameHead, writeFrame } from './frame.ts';
+import { LazyIndex } from './lazy-index.ts';
 import type { BoxKey, BoxValue, LazyBox as LazyBoxApi } from './types.ts';
 import { isKnownTypeId, readValue } from './value-codec.ts';
+
+/** length, key type 0, uint32 key: where the value's type byte is in an integer-keyed frame. */
+const intKeyValueAt = 9;
+/** An integer key's deletion frame: length, key, checksum. */
+const intKeyDeletionLength = 13;
+
+/** Frames at most this far apart are read together. */
+const spanGap = 4096;
+
+interface WaitingGet {
+  key: BoxKey;
+  resolve(value: BoxValue | undefined): void;
+  reject(error: unknown): void;
+}
 
 /**
  * A box whose index holds only where each key's newest frame is. Values are read from the file
  * on demand; the index changes only once a write is on disk.
  */
-export class LazyBox extends BoxBase<FrameLocation> implements LazyBoxApi {
+export class LazyBox extends BoxBase<LazyIndex> implements LazyBoxApi {
   readonly lazy = true;
+  protected readonly index = new LazyIndex();
+  private waitingGets: WaitingGet[] = [];
+
+  /** Bytes the index holds for integer keys (what a long event queue costs). */
+  get intIndexBytes(): number {
+    return this.index.intIndexBytes;
+  }
 
   readonly visitFrame = (buf: Buffer, start: number, length: number, offset: number): void => {
+    // Integer keys (the event queue) are read in place: no reader, no object per frame.
+    if (buf[start + 4] === 0 && length >= intKeyDeletionLength) {
+      const key = buf.readUInt32LE(start + 5);
+      if (key > this.autoIncrement) this.autoIncrement = key;
+      if (length === intKeyDeletionLength) {
+        if (this.index.deleteInt(key)) this.deletedCount++;
+        return;
+      }
+      const typeId = buf[start + intKeyValueAt]!;
+      if (!isKnownTypeId(typeId)) throw new BoxFormatError(errorTexts.unknownTypeId(typeId));
+      if (this.index.setInt(key, offset, length)) this.deletedCount++;
+      return;
+    }
     const head = readFrameHead(buf, start, length);
     this.noteKey(head.key);
     if (head.value === undefined) {
       if (this.index.delete(head.key)) this.deletedCount++;
       return;
     }
-    // Only the type byte is looked at; the value stays on disk until asked for.
-    const typeId = head.value.byte();
-    if (!isKnownTypeId(typeId)) throw new BoxFormatError(errorTexts.unknownTypeId(typeId));
-    if (this.index.set(head.key, { offset, length })) this.deletedCount++;
+    this.indexValue(head.key, head.value.byte(), offset, length);
   };
+
+  /** Only the type byte is looked at; the value stays on disk until asked for. */
+  private indexValue(key: BoxKey, typeId: number, offset: number, length: number): void {
+    if (!isKnownTypeId(typeId)) throw new BoxFormatError(errorTexts.unknownTypeId(typeId));
+    if (this.index.set(key, offset, length)) this.deletedCount++;
+  }
+
+  /** After the open read the file. */
+  opened(): void {
+    this.index.trim();
+  }
 
   get(key: BoxKey): Promise<BoxValue | undefined> {
     try {
@@ -32,15 +75,65 @@ export class LazyBox extends BoxBase<FrameLocation> implements LazyBoxApi {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.queues.read(async () => {
-      const location = this.index.get(key);
-      if (!location) return undefined;
-      const buf = await this.file.read(location);
-      if (!frameChecks(buf, 0, location.length)) throw corruptValueError();
-      const head = readFrameHead(buf, 0, location.length);
-      if (head.key !== key || head.value === undefined) throw corruptValueError();
-      return readValue(head.value);
+    return new Promise((resolve, reject) => {
+      this.waitingGets.push({ key, resolve, reject });
+      if (this.waitingGets.length === 1) void this.queues.read(() => this.readWaiting());
     });
+  }
+
+  /**
+   * Answers the gets issued before this read started. Frames that lie close together (the oldest
+   * events, say) are read with one call.
+   */
+  private async readWaiting(): Promise<void> {
+    const gets = this.waitingGets;
+    this.waitingGets = [];
+    const found: { get: WaitingGet; offset: number; length: number }[] = [];
+    for (const get of gets) {
+      const location = this.index.get(get.key);
+      if (location) found.push({ get, ...location });
+      else get.resolve(undefined);
+    }
+    found.sort((a, b) => a.offset - b.offset);
+    for (let first = 0; first < found.length; ) {
+      const from = found[first]!.offset;
+      let end = from + found[first]!.length;
+      let last = first + 1;
+      while (last < found.length) {
+        const next = found[last]!;
+        const nextEnd = Math.max(end, next.offset + next.length);
+        if (next.offset - end > spanGap || nextEnd - from > syncIoBound) break;
+        end = nextEnd;
+        last++;
+      }
+      let buf: Buffer | undefined;
+      let failure: unknown;
+      try {
+        buf = await this.file.read({ offset: from, length: end - from });
+      } catch (error) {
+        failure = error;
+      }
+      for (let i = first; i < last; i++) {
+        const { get, offset, length } = found[i]!;
+        if (!buf) {
+          get.reject(failure);
+          continue;
+        }
+        try {
+          get.resolve(this.decode(get.key, buf, offset - from, length));
+        } catch (error) {
+          get.reject(error);
+        }
+      }
+      first = last;
+    }
+  }
+
+  private decode(key: BoxKey, buf: Buffer, at: number, length: number): BoxValue {
+    if (!frameChecks(buf, at, length)) throw corruptValueError();
+    const head = readFrameHead(buf, at, length);
+    if (head.key !== key || head.value === undefined) throw corruptValueError();
+    return readValue(head.value);
   }
 
   putAll(entries: Iterable<[BoxKey, BoxValue]>): Promise<void> {
@@ -48,12 +141,12 @@ export class LazyBox extends BoxBase<FrameLocation> implements LazyBoxApi {
       this.ensureOpen();
       const list = [...entries];
       const keys = this.checkKeys(list.map(([key]) => key));
-      const write = this.encodePuts(
+      const write = this.writePuts(
         keys,
         list.map(([, value]) => value),
       );
       for (const { key } of keys) this.noteKey(key);
-      return write();
+      return write;
     } catch (error) {
       return Promise.reject(error);
     }
@@ -63,31 +156,34 @@ export class LazyBox extends BoxBase<FrameLocation> implements LazyBoxApi {
     try {
       this.ensureOpen();
       // Encode before taking a key, so a value that cannot be written uses none.
-      const write = this.encodePuts([{ key: this.peekNextKey(), textBytes: 0 }], [value]);
+      const write = this.writePuts([{ key: this.peekNextKey(), textBytes: 0 }], [value]);
       const key = this.nextKey();
-      return write().then(() => key);
+      return write.then(() => key);
     } catch (error) {
       return Promise.reject(error);
     }
   }
 
   /** Encodes now (the caller may change its objects later) and answers the queued write. */
-  private encodePuts(keys: CheckedKey[], values: BoxValue[]): () => Promise<void> {
-    const w = new ByteWriter();
-    const lengths = keys.map(({ key, textBytes }, i) => writeFrame(w, key, textBytes, values[i]!));
-    return () => {
-      if (lengths.length === 0) return Promise.resolve();
-      return this.queues
-        .write(async () => {
-          let offset = await this.file.append(w.bytes());
+  private writePuts(keys: CheckedKey[], values: BoxValue[]): Promise<void> {
+    if (keys.length === 0) return Promise.resolve();
+    const lengths: number[] = [];
+    return this.batcher
+      .append(
+        (w) => {
+          for (let i = 0; i < keys.length; i++)
+            lengths.push(writeFrame(w, keys[i]!.key, keys[i]!.textBytes, values[i]!));
+        },
+        (offset) => {
           for (let i = 0; i < keys.length; i++) {
             const length = lengths[i]!;
-            if (this.index.set(keys[i]!.key, { offset, length })) this.deletedCount++;
+            if (this.index.set(keys[i]!.key, offset, length)) this.deletedCount++;
             offset += length;
           }
-        })
-        .then(() => this.compactIfDue());
-    };
+        },
+        () => {},
+      )
+      .then(() => this.compactIfDue());
   }
 
   deleteAll(keys: Iterable<BoxKey>): Promise<void> {
@@ -111,7 +207,7 @@ export class LazyBox extends BoxBase<FrameLocation> implements LazyBoxApi {
         }
         if (present.size === 0) return;
         await this.file.append(w.bytes());
-        this.deletedCount += this.index.deleteMany(present).length;
+        this.deletedCount += this.index.deleteMany(present);
         wrote = true;
       })
       .then(() => (wrote ? this.compactIfDue() : undefined));
@@ -131,11 +227,9 @@ export class LazyBox extends BoxBase<FrameLocation> implements LazyBoxApi {
   }
 
   protected async compactNow(): Promise<void> {
-    const live: FrameLocation[] = [];
-    for (const [, location] of this.index.unordered()) live.push(location);
-    live.sort((a, b) => a.offset - b.offset);
-    const offsets = await this.file.compact(live);
-    for (let i = 0; i < live.length; i++) live[i]!.offset = offsets[i]!;
+    const { offsets, lengths } = this.index.framesByOffset();
+    const moved = await this.file.compact(offsets, lengths);
+    this.index.relocate(offsets, moved);
     this.deletedCount = 0;
   }
 

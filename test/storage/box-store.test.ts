@@ -2,11 +2,10 @@ import { constants } from 'node:fs';
 import { open, readFile, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { OpenFile } from '../../src/storage/box-file.ts';
 import { BoxStore } from '../../src/storage/box-store.ts';
 import type { BoxKey, BoxValue } from '../../src/storage/types.ts';
 import { valueCases } from './fixtures/value-cases.ts';
-import { frameLengths, rawFrame, textKey, textValue, useTempDirs } from './helpers.ts';
+import { faultyFiles, frameLengths, rawFrame, textKey, textValue, useTempDirs } from './helpers.ts';
 
 const tempDir = useTempDirs();
 
@@ -418,39 +417,11 @@ describe('full box', () => {
   });
 });
 
-/** Opens data files through handles whose writes fail while `failing` says so. */
-function faultyFiles(): { openFile: OpenFile; fail(times: number, partial?: boolean): void } {
-  let failures = 0;
-  let partial = false;
-  const openFile: OpenFile = async (path, flags, mode) => {
-    const handle = await open(path, flags, mode);
-    if (flags !== 'r+') return handle;
-    const write = handle.write.bind(handle) as (...args: unknown[]) => Promise<{ bytesWritten: number }>;
-    handle.write = (async (...args: unknown[]) => {
-      if (failures === 0) return write(...args);
-      failures--;
-      if (partial) {
-        const [bytes, offset, length, position] = args as [Uint8Array, number, number, number];
-        await write(bytes, offset, Math.floor(length / 2) + 1, position);
-      }
-      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
-    }) as typeof handle.write;
-    return handle;
-  };
-  return {
-    openFile,
-    fail(times, isPartial = false) {
-      failures = times;
-      partial = isPartial;
-    },
-  };
-}
-
 describe('a failed write', () => {
   it.each(kinds)('leaves the %s box index and file as before, with add counting on', async (kind) => {
     const dir = await tempDir();
     const files = faultyFiles();
-    let store = new BoxStore(dir, { openFile: files.openFile });
+    let store = new BoxStore(dir, files.options);
     let box = await openKind(store, 'b', kind);
     await box.put('a', 1);
     expect(await box.add('first')).toBe(0);
@@ -487,7 +458,7 @@ describe('a failed write', () => {
   it('hands a key to a later pending write of the full box instead of undoing it', async () => {
     const dir = await tempDir();
     const files = faultyFiles();
-    let store = new BoxStore(dir, { openFile: files.openFile });
+    let store = new BoxStore(dir, files.options);
     let box = await store.openBox('b');
     await box.putAll([
       ['a', 0],
@@ -521,7 +492,7 @@ describe('a failed write', () => {
   it('does not lose a replaced frame to a compaction that runs before the write fails', async () => {
     const dir = await tempDir();
     const files = faultyFiles();
-    let store = new BoxStore(dir, { openFile: files.openFile });
+    let store = new BoxStore(dir, files.options);
     let box = await store.openBox('b');
     await box.put('keep', 'original');
     await box.put('other', 1);

@@ -1,7 +1,10 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { readSync, writeSync } from 'node:fs';
+import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
+import type { OpenFile, SyncFileIo } from '../../src/storage/box-file.ts';
+import type { BoxStoreOptions } from '../../src/storage/box-store.ts';
 import { crc32Table } from '../../src/storage/crc32.ts';
 
 /** A fresh directory per test, removed afterwards. */
@@ -60,4 +63,47 @@ export function frameLengths(file: Buffer): number[] {
     at += length;
   }
   return lengths;
+}
+
+/**
+ * Store options whose appends to data files fail while armed: asynchronous ones through the file
+ * handles, synchronous ones (small frames) through the sync calls.
+ */
+export function faultyFiles(): { options: BoxStoreOptions; fail(times: number, partial?: boolean): void } {
+  let failures = 0;
+  let partial = false;
+  const enospc = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  const writers = new Set<number>();
+  const openFile: OpenFile = async (path, flags, mode) => {
+    const handle = await open(path, flags, mode);
+    if (flags !== 'r+') return handle;
+    writers.add(handle.fd);
+    const write = handle.write.bind(handle) as (...args: unknown[]) => Promise<{ bytesWritten: number }>;
+    handle.write = (async (...args: unknown[]) => {
+      if (failures === 0) return write(...args);
+      failures--;
+      if (partial) {
+        const [bytes, offset, length, position] = args as [Uint8Array, number, number, number];
+        await write(bytes, offset, Math.floor(length / 2) + 1, position);
+      }
+      throw enospc();
+    }) as typeof handle.write;
+    return handle;
+  };
+  const syncIo: SyncFileIo = {
+    readSync,
+    writeSync(fd, buffer, offset, length, position) {
+      if (failures === 0 || !writers.has(fd)) return writeSync(fd, buffer, offset, length, position);
+      failures--;
+      if (partial) writeSync(fd, buffer, offset, Math.floor(length / 2) + 1, position);
+      throw enospc();
+    },
+  };
+  return {
+    options: { openFile, syncIo },
+    fail(times, isPartial = false) {
+      failures = times;
+      partial = isPartial;
+    },
+  };
 }

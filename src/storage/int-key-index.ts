@@ -1,0 +1,162 @@
+/**
+ * Where each integer key's newest frame is, in three parallel typed arrays sorted by key: 16 bytes a
+ * key and no object per key, so a queue of tens of thousands of waiting events stays cheap to hold
+ * and to rebuild. A deleted key leaves a hole (length 0; no frame is that short) until holes make
+ * up a quarter of the slots, then one pass closes them all.
+ */
+export class IntKeyIndex {
+  private keys = new Uint32Array(0);
+  private offsets = new Float64Array(0);
+  private lengths = new Uint32Array(0);
+  /** Slots in use, holes included. */
+  private used = 0;
+  private live = 0;
+
+  get size(): number {
+    return this.live;
+  }
+
+  /** Bytes held by the arrays. */
+  get byteLength(): number {
+    return this.keys.byteLength + this.offsets.byteLength + this.lengths.byteLength;
+  }
+
+  /** The slot holding key, or −(insertion point) − 1. */
+  private find(key: number): number {
+    const n = this.used;
+    // Keys from add arrive in increasing order.
+    if (n === 0 || this.keys[n - 1]! < key) return -n - 1;
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (this.keys[mid]! < key) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < n && this.keys[lo] === key ? lo : -lo - 1;
+  }
+
+  has(key: number): boolean {
+    const slot = this.find(key);
+    return slot >= 0 && this.lengths[slot] !== 0;
+  }
+
+  /** The frame of key, or undefined. */
+  get(key: number): { offset: number; length: number } | undefined {
+    const slot = this.find(key);
+    if (slot < 0 || this.lengths[slot] === 0) return undefined;
+    return { offset: this.offsets[slot]!, length: this.lengths[slot]! };
+  }
+
+  /** Answers whether a live entry was replaced. */
+  set(key: number, offset: number, length: number): boolean {
+    let slot = this.find(key);
+    if (slot >= 0) {
+      const replaced = this.lengths[slot] !== 0;
+      if (!replaced) this.live++;
+      this.offsets[slot] = offset;
+      this.lengths[slot] = length;
+      return replaced;
+    }
+    slot = -slot - 1;
+    if (this.used === this.keys.length) this.resize(Math.max(16, Math.ceil(this.used * 1.5)));
+    if (slot < this.used) {
+      this.keys.copyWithin(slot + 1, slot, this.used);
+      this.offsets.copyWithin(slot + 1, slot, this.used);
+      this.lengths.copyWithin(slot + 1, slot, this.used);
+    }
+    this.keys[slot] = key;
+    this.offsets[slot] = offset;
+    this.lengths[slot] = length;
+    this.used++;
+    this.live++;
+    return false;
+  }
+
+  /** Answers whether key was live. */
+  delete(key: number): boolean {
+    if (!this.remove(key)) return false;
+    this.closeHolesIfMany();
+    return true;
+  }
+
+  /** Removes many keys, closing the holes at most once; answers how many were live. */
+  deleteMany(keys: Iterable<number>): number {
+    let removed = 0;
+    for (const key of keys) if (this.remove(key)) removed++;
+    this.closeHolesIfMany();
+    return removed;
+  }
+
+  private remove(key: number): boolean {
+    const slot = this.find(key);
+    if (slot < 0 || this.lengths[slot] === 0) return false;
+    this.lengths[slot] = 0;
+    this.live--;
+    return true;
+  }
+
+  private closeHolesIfMany(): void {
+    const holes = this.used - this.live;
+    if (holes > 64 && holes * 4 > this.used) this.closeHoles();
+  }
+
+  private closeHoles(): void {
+    let to = 0;
+    for (let from = 0; from < this.used; from++) {
+      if (this.lengths[from] === 0) continue;
+      if (to !== from) {
+        this.keys[to] = this.keys[from]!;
+        this.offsets[to] = this.offsets[from]!;
+        this.lengths[to] = this.lengths[from]!;
+      }
+      to++;
+    }
+    this.used = to;
+  }
+
+  private resize(capacity: number): void {
+    const keys = new Uint32Array(capacity);
+    const offsets = new Float64Array(capacity);
+    const lengths = new Uint32Array(capacity);
+    keys.set(this.keys.subarray(0, this.used));
+    offsets.set(this.offsets.subarray(0, this.used));
+    lengths.set(this.lengths.subarray(0, this.used));
+    this.keys = keys;
+    this.offsets = offsets;
+    this.lengths = lengths;
+  }
+
+  /** Gives back the room that growing left over, keeping a little for the next adds. */
+  trim(): void {
+    this.closeHoles();
+    const capacity = Math.max(16, this.used + (this.used >>> 4));
+    if (capacity < this.keys.length) this.resize(capacity);
+  }
+
+  clear(): void {
+    this.keys = new Uint32Array(0);
+    this.offsets = new Float64Array(0);
+    this.lengths = new Uint32Array(0);
+    this.used = 0;
+    this.live = 0;
+  }
+
+  /** Live keys ascending, with room for `extra` more after them. */
+  keyList(extra = 0): number[] {
+    const out = new Array<number>(this.live + extra);
+    let n = 0;
+    for (let i = 0; i < this.used; i++) if (this.lengths[i] !== 0) out[n++] = this.keys[i]!;
+    return out;
+  }
+
+  /** Calls `each` with every live frame, in key order. */
+  forEachFrame(each: (offset: number, length: number) => void): void {
+    for (let i = 0; i < this.used; i++) if (this.lengths[i] !== 0) each(this.offsets[i]!, this.lengths[i]!);
+  }
+
+  /** Moves every live frame to `to(offset)`. */
+  relocate(to: (offset: number) => number): void {
+    for (let i = 0; i < this.used; i++) if (this.lengths[i] !== 0) this.offsets[i] = to(this.offsets[i]!);
+  }
+}
