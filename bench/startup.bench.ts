@@ -1,18 +1,25 @@
-// Launch to first finished page of the demo player: the whole player (start-up sequence, settings
-// store, device identity, host, player screen), the host alone (shell, routes, bindings, the page in
-// the view) and a bare Chromium with the same flags loading the same page.
-// Run: npx tsx bench/startup.bench.ts [runs]
+// Process start to first finished page load of the demo player, each in a process of its own:
+// the player as the run command starts it (node dist/main.js, built by the set-up), the player run
+// from its TypeScript sources (tsx src/main.ts), and a bare Chromium with the same flags loading
+// the same page from a plain node script. Beside them, the same two inside this process (modules
+// already loaded, the shell bundled once): what the player adds to Chromium's own start.
+// Prints a table, then one line of JSON.
+// Run: npx tsx bench/startup.bench.ts [runs]   (builds dist/ first when it is missing)
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startDemoServer } from '../demo/server.ts';
-import { ChromiumHost } from '../src/hosts/chromium/chromium-host.ts';
 import { buildLaunchPlan, resolveExecutable } from '../src/hosts/chromium/launch-options.ts';
 import { startPlayer } from '../src/main.ts';
 
-const runs = Number(process.argv[2] ?? 5);
+const runs = Number(process.argv[2] ?? 7);
 const windowSize = { width: 1280, height: 720 };
+const root = fileURLToPath(new URL('..', import.meta.url));
+const tsx = path.join(root, 'node_modules/.bin/tsx');
 
 async function withTempDir<T>(fn: (dir: string) => Promise<T>): Promise<T> {
   const dir = await mkdtemp(path.join(tmpdir(), 'kivo-bench-'));
@@ -23,94 +30,154 @@ async function withTempDir<T>(fn: (dir: string) => Promise<T>): Promise<T> {
   }
 }
 
-async function hostRun(serverUrl: string, pageUrl: string): Promise<number> {
-  return withTempDir(async (dataDir) => {
-    const start = performance.now();
-    const host = await ChromiumHost.launch({ serverUrl, dataDir, headless: true, windowSize });
-    try {
-      const finished = new Promise<number>((resolve) => {
-        void host
-          .createBrowserView({
-            userAgent: 'KivoPlayer/bench',
-            callbacks: { onPageFinished: (url) => url === pageUrl && resolve(performance.now() - start) },
-            javaScriptChannels: [{ name: 'KivoNativeTransport', onMessageReceived: () => {} }],
-          })
-          .then((view) => view.loadRequest(pageUrl));
-      });
-      return await finished;
-    } finally {
-      await host.close();
-    }
-  });
-}
-
-async function playerRun(serverUrl: string): Promise<number> {
-  return withTempDir(async (dataDir) => {
-    const start = performance.now();
-    const player = await startPlayer({
-      serverUrl,
-      dataDir,
-      headless: true,
-      chromium: 'chromium',
-      windowSize,
+/** Starts a process and answers the time until `ready` matches a line of its output, then ends it. */
+async function timeUntil(command: string, args: string[], ready: RegExp): Promise<number> {
+  const start = performance.now();
+  const child: ChildProcess = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    return await new Promise<number>((resolve, reject) => {
+      let seen = '';
+      const onData = (chunk: Buffer) => {
+        seen += chunk.toString('utf8');
+        if (ready.test(seen)) resolve(performance.now() - start);
+      };
+      child.stdout!.on('data', onData);
+      child.stderr!.on('data', onData);
+      child.once('exit', (code) =>
+        reject(new Error(`${command} ${args.join(' ')} ended (${code}):\n${seen}`)),
+      );
     });
-    try {
-      return await new Promise<number>((resolve) => {
-        const poll = setInterval(() => {
-          if (!player.screen.state.hasLoadedOnce) return;
-          clearInterval(poll);
-          resolve(performance.now() - start);
-        }, 2);
-      });
-    } finally {
-      await player.stop();
-    }
-  });
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
 }
 
-async function bareRun(pageUrl: string): Promise<number> {
-  const executablePath = await resolveExecutable('chromium');
-  const plan = buildLaunchPlan({ headless: true, windowSize }, process.getuid?.() === 0);
-  return withTempDir(async (profile) => {
-    const start = performance.now();
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath,
-      headless: plan.headless,
-      args: plan.args,
-      chromiumSandbox: plan.chromiumSandbox,
-      ignoreDefaultArgs: plan.ignoreDefaultArgs,
-      viewport: plan.viewport,
+async function playerInProcess(serverUrl: string, dataDir: string): Promise<number> {
+  const start = performance.now();
+  const player = await startPlayer({ serverUrl, dataDir, headless: true, chromium: 'chromium', windowSize });
+  try {
+    return await new Promise<number>((resolve) => {
+      const poll = setInterval(() => {
+        if (!player.screen.state.hasLoadedOnce) return;
+        clearInterval(poll);
+        resolve(performance.now() - start);
+      }, 2);
     });
-    try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(pageUrl, { waitUntil: 'load' });
-      return performance.now() - start;
-    } finally {
-      await context.close();
-    }
-  });
+  } finally {
+    await player.stop();
+  }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
+async function bareInProcess(pageUrl: string, profile: string): Promise<number> {
+  const start = performance.now();
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath,
+    headless: plan.headless,
+    args: plan.args,
+    chromiumSandbox: plan.chromiumSandbox,
+    ignoreDefaultArgs: plan.ignoreDefaultArgs,
+    viewport: plan.viewport,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(pageUrl, { waitUntil: 'load' });
+    return performance.now() - start;
+  } finally {
+    await context.close();
+  }
+}
 
+const playerArgs = (serverUrl: string, dataDir: string) => [
+  '--headless',
+  '--server-url',
+  serverUrl,
+  '--data-dir',
+  dataDir,
+  '--window-size',
+  `${windowSize.width}x${windowSize.height}`,
+];
+const loaded = /WebView loaded: \S*\/play\?/;
+
+if (!existsSync(path.join(root, 'dist/main.js'))) {
+  process.stderr.write('dist/main.js is missing: building it\n');
+  await timeUntil(tsx, ['scripts/build.ts'], /build: .* written/);
+}
+
+const executablePath = await resolveExecutable('chromium');
+const plan = buildLaunchPlan({ headless: true, windowSize }, process.getuid?.() === 0);
 const server = await startDemoServer();
 const pageUrl = `${server.url}/play?native=android&hwid=bench&version=2.0.0%20(build%201)`;
-const player: number[] = [];
-const host: number[] = [];
-const bare: number[] = [];
+const columns = {
+  built: (dir: string) =>
+    timeUntil(process.execPath, ['dist/main.js', ...playerArgs(server.url, dir)], loaded),
+  sources: (dir: string) => timeUntil(tsx, ['src/main.ts', ...playerArgs(server.url, dir)], loaded),
+  bare: () =>
+    timeUntil(
+      process.execPath,
+      ['bench/bare-chromium.mjs', pageUrl, JSON.stringify({ executablePath, plan })],
+      /^loaded$/m,
+    ),
+  playerIn: (dir: string) => playerInProcess(server.url, dir),
+  bareIn: (dir: string) => bareInProcess(pageUrl, dir),
+};
+const times: Record<keyof typeof columns, number[]> = {
+  built: [],
+  sources: [],
+  bare: [],
+  playerIn: [],
+  bareIn: [],
+};
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
 try {
-  console.log(`launch → first page finished, ${runs} runs, fresh profile each\n`);
-  console.log('run    player        host        bare');
+  console.log(`process start → first page finished, ${runs} runs, fresh profile and data each\n`);
+  console.log('      ---------------- processes ----------------   ------ in this process ------');
+  console.log('run   node dist/main.js   tsx src/main.ts   bare Chromium   player   bare Chromium');
   for (let i = 0; i < runs; i++) {
-    player.push(await playerRun(server.url));
-    host.push(await hostRun(server.url, pageUrl));
-    bare.push(await bareRun(pageUrl));
-    console.log(`${String(i + 1).padStart(3)}  ${ms(player[i]!)}  ${ms(host[i]!)}  ${ms(bare[i]!)}`);
+    for (const [name, run] of Object.entries(columns) as [
+      keyof typeof columns,
+      (dir: string) => Promise<number>,
+    ][]) {
+      times[name].push(await withTempDir(run));
+    }
+    console.log(
+      `${String(i + 1).padStart(3)}   ${ms(times.built[i]!).padStart(17)}   ${ms(times.sources[i]!).padStart(15)}   ${ms(times.bare[i]!).padStart(13)}   ${ms(times.playerIn[i]!)}   ${ms(times.bareIn[i]!).padStart(13)}`,
+    );
   }
-  console.log(`\nmedian ${ms(median(player))}  ${ms(median(host))}  ${ms(median(bare))}`);
-  console.log(`min    ${ms(Math.min(...player))}  ${ms(Math.min(...host))}  ${ms(Math.min(...bare))}`);
-  console.log('(the first host run also bundles the shell; later runs reuse the bundle)');
+  const m = {
+    built: median(times.built),
+    sources: median(times.sources),
+    bare: median(times.bare),
+    playerIn: median(times.playerIn),
+    bareIn: median(times.bareIn),
+  };
+  console.log(
+    `\nmedian${ms(m.built).padStart(18)}   ${ms(m.sources).padStart(15)}   ${ms(m.bare).padStart(13)}   ${ms(m.playerIn)}   ${ms(m.bareIn).padStart(13)}`,
+  );
+  console.log(
+    `ratio to bare Chromium: built ${(m.built / m.bare).toFixed(2)}×, from sources ${(m.sources / m.bare).toFixed(2)}×, ` +
+      `in this process ${(m.playerIn / m.bareIn).toFixed(2)}×`,
+  );
+  const round = (n: number) => Number(n.toFixed(3));
+  console.log(
+    JSON.stringify({
+      bench: 'startup',
+      runs,
+      built_median_ms: round(m.built),
+      sources_median_ms: round(m.sources),
+      bare_median_ms: round(m.bare),
+      built_min_ms: round(Math.min(...times.built)),
+      sources_min_ms: round(Math.min(...times.sources)),
+      bare_min_ms: round(Math.min(...times.bare)),
+      in_process_player_median_ms: round(m.playerIn),
+      in_process_bare_median_ms: round(m.bareIn),
+      startup_ratio: round(m.built / m.bare),
+      sources_startup_ratio: round(m.sources / m.bare),
+      in_process_ratio: round(m.playerIn / m.bareIn),
+    }),
+  );
 } finally {
   await server.close();
 }

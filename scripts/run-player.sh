@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Runs the player. Without --server-url (and nothing stored) it starts the built-in demo server.
+# Runs the player as built by the set-up. Without --server-url (and nothing stored) it starts the
+# built-in demo server.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
-exec npm start --silent -- "$@"
+exec node dist/main.js "$@"

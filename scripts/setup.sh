@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Brings a fresh Debian machine up to what the player and its tests need: Debian's Chromium and
-# ffmpeg, then the npm dependencies exactly as locked. Safe to run again: it only does what is missing.
+# ffmpeg, then the npm dependencies exactly as locked, then the build the run command executes.
+# Safe to run again: it only does what is missing or out of date.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -21,4 +22,13 @@ if [ ! -f node_modules/.lock-hash ] || [ "$(cat node_modules/.lock-hash)" != "$l
   echo "setup: installing npm dependencies (npm ci)"
   npm ci --no-audit --no-fund
   echo "$lock_hash" > node_modules/.lock-hash
+fi
+
+# The run command executes dist/; rebuild it when anything it is built from changed.
+source_hash=$(find src demo scripts/build.ts package.json package-lock.json -type f -print0 | sort -z |
+  xargs -0 sha256sum | sha256sum | cut -d' ' -f1)
+if [ ! -f dist/.source-hash ] || [ "$(cat dist/.source-hash)" != "$source_hash" ]; then
+  echo "setup: building dist/"
+  node_modules/.bin/tsx scripts/build.ts
+  echo "$source_hash" > dist/.source-hash
 fi

@@ -1,6 +1,5 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { shellStyles } from '../../shell/styles.ts';
 
 export interface ShellDocument {
@@ -35,16 +34,41 @@ export const shellScriptHeaders: Record<string, string> = {
 
 let cached: Promise<ShellDocument> | undefined;
 
-/** The shell document and its script, bundled once per process from src/shell. */
+/**
+ * Where the build puts the bundled shell: beside the built entry point (dist/main.js, dist/shell/).
+ * Run from the sources, nothing is there and the shell is bundled at launch instead.
+ */
+const builtShellDir = new URL('./shell/', import.meta.url);
+export const builtShellFiles = { html: 'index.html', script: 'shell.js' } as const;
+
+/** The shell document and its script: the build's, else bundled once per process from src/shell. */
 export function loadShellDocument(): Promise<ShellDocument> {
-  cached ??= bundleShell().catch((err) => {
-    cached = undefined;
-    throw err;
-  });
+  cached ??= readBuiltShell()
+    .then((built) => built ?? bundleShell())
+    .catch((err) => {
+      cached = undefined;
+      throw err;
+    });
   return cached;
 }
 
-async function bundleShell(): Promise<ShellDocument> {
+async function readBuiltShell(): Promise<ShellDocument | undefined> {
+  try {
+    const [html, script] = await Promise.all([
+      readFile(new URL(builtShellFiles.html, builtShellDir), 'utf8'),
+      readFile(new URL(builtShellFiles.script, builtShellDir), 'utf8'),
+    ]);
+    return { html, script };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
+}
+
+/** Bundles src/shell into the document and its script (the build does this once, ahead of time). */
+export async function bundleShell(): Promise<ShellDocument> {
+  // Loaded only here: a built player never needs the bundler.
+  const { build } = await import('esbuild');
   const [template, bundle] = await Promise.all([
     readFile(new URL('index.html', shellDir), 'utf8'),
     build({

@@ -1,0 +1,30 @@
+import { execFile } from 'node:child_process';
+import { mkdir, readFile, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, describe, expect, it } from 'vitest';
+import { shellStyles } from '../../src/shell/styles.ts';
+
+const run = promisify(execFile);
+const root = fileURLToPath(new URL('../..', import.meta.url));
+// Inside the checkout, so that the built files find node_modules as dist/ does.
+const out = join(root, 'node_modules/.cache', `kivo-build-test-${process.pid}`);
+
+afterAll(() => rm(out, { recursive: true, force: true }));
+
+describe('the build', () => {
+  it('makes a player that runs without TypeScript, with the shell bundled ahead of launch', async () => {
+    await mkdir(out, { recursive: true });
+    await run(join(root, 'node_modules/.bin/tsx'), ['scripts/build.ts', out], { cwd: root });
+    const html = await readFile(join(out, 'shell/index.html'), 'utf8');
+    expect(html).toContain(shellStyles);
+    expect(html).not.toContain('/* styles */');
+    expect((await readFile(join(out, 'shell/shell.js'), 'utf8')).length).toBeGreaterThan(1000);
+    // Loads every module of the bundle, and commander's help proves the launcher ran.
+    const { stdout } = await run(process.execPath, [join(out, 'main.js'), '--help'], { cwd: root });
+    expect(stdout).toContain('--server-url');
+    const main = await readFile(join(out, 'main.js'), 'utf8');
+    expect(main).not.toMatch(/from ["']esbuild["']/);
+  }, 60_000);
+});
