@@ -8,6 +8,7 @@ import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import Database from 'better-sqlite3';
 import { BoxStore } from '../src/storage/box-store.ts';
+import type { LazyBox } from '../src/storage/lazy-box.ts';
 
 const eventCount = Number(process.env.BENCH_EVENTS ?? 50_000);
 const batch = 250;
@@ -36,6 +37,7 @@ interface Figures {
   bytes: number;
   longestStallMs?: number;
   indexBytesPerKey?: number;
+  heapBytesPerKey?: number;
 }
 
 const ms = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e6;
@@ -109,7 +111,8 @@ async function boxStore(dir: string): Promise<Figures> {
   const reopenMs = ms(start);
   store = opened.store;
   box = opened.box;
-  const indexBytesPerKey = (heapNow() - heapBefore) / box.length;
+  const heapBytesPerKey = (heapNow() - heapBefore) / box.length;
+  const indexBytesPerKey = (box as LazyBox).intIndexBytes / box.length;
   if (box.length !== eventCount) throw new Error(`box holds ${box.length} events`);
   const times = [reopenMs];
   for (let i = 1; i < reopens; i++) {
@@ -137,6 +140,7 @@ async function boxStore(dir: string): Promise<Figures> {
     bytes,
     longestStallMs: stallMs,
     indexBytesPerKey,
+    heapBytesPerKey,
   };
 }
 
@@ -216,7 +220,8 @@ const rows: [string, (f: Figures) => string][] = [
   [`read oldest ${batch} + delete them (ms)`, (f) => f.takeOldestMs.toFixed(1)],
   ['size on disk afterwards (bytes)', (f) => String(f.bytes)],
   ['longest event-loop stall in first reopen (ms)', (f) => f.longestStallMs?.toFixed(1) ?? '-'],
-  ['index heap per key after reopen (bytes)', (f) => f.indexBytesPerKey?.toFixed(1) ?? '-'],
+  ['index arrays per key after reopen (bytes)', (f) => f.indexBytesPerKey?.toFixed(1) ?? '-'],
+  ['heap growth per key over the reopen (bytes)', (f) => f.heapBytesPerKey?.toFixed(1) ?? '-'],
 ];
 const width = Math.max(...rows.map(([label]) => label.length));
 const colWidth = Math.max(...columns.map(([name]) => name.length)) + 2;
@@ -249,6 +254,7 @@ console.log(
     reopen_median_ratio: round(box.reopenMedianMs / normal.reopenMedianMs),
     read_delete_ratio: round(box.takeOldestMs / normal.takeOldestMs),
     index_bytes_per_key: round(box.indexBytesPerKey!, 1),
+    heap_bytes_per_key: round(box.heapBytesPerKey!, 1),
     longest_stall_ms: round(box.longestStallMs!),
     box_bytes: box.bytes,
     sqlite_normal_bytes: normal.bytes,

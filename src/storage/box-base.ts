@@ -131,9 +131,13 @@ export abstract class BoxBase<I extends BoxIndex = BoxIndex> implements OpenBox 
     return shouldCompact(this.deletedCount, this.liveCount);
   }
 
-  /** After a successful write. */
-  protected async compactIfDue(): Promise<void> {
-    if (!this.compactionDue || this.closing) return;
+  /** After a successful write; most writes find nothing due and settle at once. */
+  protected compactIfDue(): Promise<void> | undefined {
+    if (!this.compactionDue || this.closing) return undefined;
+    return this.compactDue();
+  }
+
+  private async compactDue(): Promise<void> {
     try {
       await this.queues.exclusive(async () => {
         // Another write's check may have compacted already.

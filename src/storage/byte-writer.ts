@@ -63,6 +63,21 @@ export class ByteWriter {
     this.pos += this.buf.write(text, this.pos, byteLength, 'utf8');
   }
 
+  /** A uint32 byte count, then the UTF-8 bytes of text: encoded once, into room for the worst case. */
+  lengthPrefixedUtf8(text: string): void {
+    if (text.length > 1 << 16) {
+      // A large text would need three times its size of room: count it first instead.
+      const n = Buffer.byteLength(text, 'utf8');
+      this.uint32(n);
+      this.utf8(text, n);
+      return;
+    }
+    this.ensure(4 + text.length * 3);
+    const n = this.buf.write(text, this.pos + 4, 'utf8');
+    this.buf.writeUInt32LE(n, this.pos);
+    this.pos += 4 + n;
+  }
+
   /** Drops everything after `length` (undoes a partly written frame). */
   truncate(length: number): void {
     this.pos = length;

@@ -88,8 +88,13 @@ export interface ScanResult {
   fileSize: number;
 }
 
-/** Bytes read per step of a scan; each read is an await, so a long scan lets the event loop run between them. */
-export const scanChunk = 1 << 20;
+/**
+ * Bytes read per step of a scan; the event loop runs between steps, so each step is a stall of its
+ * own (about a millisecond for this size). The first step is smaller: it runs before the code is
+ * optimised.
+ */
+export const scanChunk = 1 << 18;
+const firstScanChunk = 1 << 16;
 
 function frameCrcHolds(buf: Buffer, at: number, length: number): boolean {
   return crc32(buf, at, at + length - 4) === buf.readUInt32LE(at + length - 4);
@@ -212,9 +217,11 @@ export async function scanFrames(
     needed: 0,
   };
   let offset = 0;
+  let stepLimit = firstScanChunk;
   while (fileSize - offset >= 4) {
     if (offset > 0) await yieldToEventLoop();
-    const size = Math.min(buf.length, fileSize - offset);
+    const size = Math.min(buf.length, fileSize - offset, stepLimit);
+    stepLimit = Infinity;
     // The file shrank under us: what is left is treated like a torn tail.
     if (!readFullySync(handle.fd, buf, size, offset)) break;
     checkChunk(buf, size, fileSize - offset, frames);
@@ -228,10 +235,12 @@ export async function scanFrames(
     offset += end;
     if (frames.bad) break;
     if (count === 0) {
-      // A frame larger than the buffer: make room for it and read again from its start.
-      if (frames.needed <= buf.length) break;
-      buf = Buffer.allocUnsafe(frames.needed);
-      frames.starts = new Int32Array((buf.length >>> 3) + 1);
+      // A frame larger than this step: make room for it and read again from its start.
+      if (frames.needed <= size) break;
+      if (frames.needed > buf.length) {
+        buf = Buffer.allocUnsafe(frames.needed);
+        frames.starts = new Int32Array((buf.length >>> 3) + 1);
+      }
     }
   }
   return { end: offset, fileSize };

@@ -129,9 +129,10 @@ export class IntKeyIndex {
 
   /** Gives back the room that growing left over, keeping a little for the next adds. */
   trim(): void {
-    this.closeHoles();
-    const capacity = Math.max(16, this.used + (this.used >>> 4));
-    if (capacity < this.keys.length) this.resize(capacity);
+    if (this.used !== this.live) this.closeHoles();
+    if (this.keys.length > 16 && this.keys.length > this.used * 1.25) {
+      this.resize(Math.max(16, this.used + (this.used >>> 4)));
+    }
   }
 
   clear(): void {

@@ -62,9 +62,7 @@ export function listTypeOf(list: readonly unknown[]): TypeId {
 }
 
 function writeText(w: ByteWriter, text: string): void {
-  const n = Buffer.byteLength(text, 'utf8');
-  w.uint32(n);
-  w.utf8(text, n);
+  w.lengthPrefixedUtf8(text);
 }
 
 /** Writes one complete value: type byte and payload. */

@@ -92,6 +92,13 @@ describe('reading frames in checked runs', () => {
     expect(result.offsets).toEqual(offsets.slice(0, 20));
   });
 
+  it('reads a first frame larger than a step of the scan', async () => {
+    const file = Buffer.concat([rawFrame(intKey(0), textValue('L'.repeat(300_000))), sampleFile()]);
+    const result = await scan(await tempDir(), file, 1 << 18);
+    expect(result).toEqual({ ...referenceScan(file), fileSize: file.length });
+    expect(result.offsets).toHaveLength(121);
+  });
+
   it('treats a torn tail and a length past the end like frame-by-frame reading', async () => {
     const file = sampleFile();
     const { offsets } = referenceScan(file);
