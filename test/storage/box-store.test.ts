@@ -1,4 +1,4 @@
-import { constants } from 'node:fs';
+import { constants, statSync } from 'node:fs';
 import { open, readFile, stat, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -392,7 +392,8 @@ describe('full box', () => {
     const box = await store.openBox('settings');
     const writing = box.put('player_id', 7);
     expect(box.get('player_id')).toBe(7);
-    expect((await stat(fileOf(dir, 'settings'))).size).toBe(0);
+    // Looked at before this test yields: the write runs in the queue, after this turn.
+    expect(statSync(fileOf(dir, 'settings')).size).toBe(0);
     await writing;
     expect((await stat(fileOf(dir, 'settings'))).size).toBeGreaterThan(0);
     await store.close();
