@@ -34,6 +34,8 @@ interface Figures {
   reopenMs: number;
   reopenMedianMs: number;
   takeOldestMs: number;
+  /** The same again: code already run once. */
+  takeNextMs: number;
   bytes: number;
   longestStallMs?: number;
   indexBytesPerKey?: number;
@@ -123,12 +125,17 @@ async function boxStore(dir: string): Promise<Figures> {
     times.push(ms(start));
   }
 
-  start = process.hrtime.bigint();
-  const oldest = box.keys.slice(0, batch);
-  const values = await Promise.all(oldest.map((key) => box.get(key)));
-  await box.deleteAll(oldest);
-  const takeOldestMs = ms(start);
-  if (values.length !== batch || values.some((v) => typeof v !== 'string')) throw new Error('bad read');
+  const takeOldest = async () => {
+    const begin = process.hrtime.bigint();
+    const oldest = box.keys.slice(0, batch);
+    const values = await Promise.all(oldest.map((key) => box.get(key)));
+    await box.deleteAll(oldest);
+    const took = ms(begin);
+    if (values.length !== batch || values.some((v) => typeof v !== 'string')) throw new Error('bad read');
+    return took;
+  };
+  const takeOldestMs = await takeOldest();
+  const takeNextMs = await takeOldest();
   const bytes = await sizeOf(join(dir, 'playback_events.cellar'));
   await store.close();
   return {
@@ -137,6 +144,7 @@ async function boxStore(dir: string): Promise<Figures> {
     reopenMs,
     reopenMedianMs: median(times),
     takeOldestMs,
+    takeNextMs,
     bytes,
     longestStallMs: stallMs,
     indexBytesPerKey,
@@ -178,16 +186,28 @@ async function sqlite(dir: string, synchronous: 'FULL' | 'NORMAL'): Promise<Figu
     if (i < reopens - 1) db.close();
   }
 
-  start = process.hrtime.bigint();
-  const rows = db.prepare('SELECT id, value FROM events ORDER BY id LIMIT ?').all(batch) as {
-    id: number;
-    value: string;
-  }[];
-  db.prepare('DELETE FROM events WHERE id <= ?').run(rows.at(-1)!.id);
-  const takeOldestMs = ms(start);
+  const takeOldest = () => {
+    const begin = process.hrtime.bigint();
+    const rows = db.prepare('SELECT id, value FROM events ORDER BY id LIMIT ?').all(batch) as {
+      id: number;
+      value: string;
+    }[];
+    db.prepare('DELETE FROM events WHERE id <= ?').run(rows.at(-1)!.id);
+    return ms(begin);
+  };
+  const takeOldestMs = takeOldest();
+  const takeNextMs = takeOldest();
   const bytes = await sizeOf(path, `${path}-wal`, `${path}-shm`);
   db.close();
-  return { appendMs, burstAppendUs, reopenMs: times[0]!, reopenMedianMs: median(times), takeOldestMs, bytes };
+  return {
+    appendMs,
+    burstAppendUs,
+    reopenMs: times[0]!,
+    reopenMedianMs: median(times),
+    takeOldestMs,
+    takeNextMs,
+    bytes,
+  };
 }
 
 async function inTempDir<T>(work: (dir: string) => Promise<T>): Promise<T> {
@@ -218,6 +238,7 @@ const rows: [string, (f: Figures) => string][] = [
   ['reopen, first (ms)', (f) => f.reopenMs.toFixed(1)],
   [`reopen, median of ${reopens} (ms)`, (f) => f.reopenMedianMs.toFixed(1)],
   [`read oldest ${batch} + delete them (ms)`, (f) => f.takeOldestMs.toFixed(1)],
+  ['  the next 250 likewise (ms)', (f) => f.takeNextMs.toFixed(1)],
   ['size on disk afterwards (bytes)', (f) => String(f.bytes)],
   ['longest event-loop stall in first reopen (ms)', (f) => f.longestStallMs?.toFixed(1) ?? '-'],
   ['index arrays per key after reopen (bytes)', (f) => f.indexBytesPerKey?.toFixed(1) ?? '-'],
@@ -253,6 +274,9 @@ console.log(
     reopen_ratio: round(box.reopenMs / normal.reopenMs),
     reopen_median_ratio: round(box.reopenMedianMs / normal.reopenMedianMs),
     read_delete_ratio: round(box.takeOldestMs / normal.takeOldestMs),
+    box_read_delete_next_ms: round(box.takeNextMs),
+    sqlite_normal_read_delete_next_ms: round(normal.takeNextMs),
+    read_delete_next_ratio: round(box.takeNextMs / normal.takeNextMs),
     index_bytes_per_key: round(box.indexBytesPerKey!, 1),
     heap_bytes_per_key: round(box.heapBytesPerKey!, 1),
     longest_stall_ms: round(box.longestStallMs!),
