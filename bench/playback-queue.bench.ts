@@ -202,7 +202,7 @@ try {
   for (const [label, a, b] of uploadRows)
     console.log(`${label.padEnd(width)}${a.padStart(22)}${b.padStart(22)}`);
   console.log(
-    '\n(the queue drain reads each batch from disk, posts it and deletes it; spacing gates skipped)',
+    '\n(the drain reads each batch from disk, posts and deletes it, compactions of the box included; spacing gates skipped)',
   );
 
   console.log(
