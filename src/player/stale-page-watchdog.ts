@@ -1,0 +1,126 @@
+import type { Clock } from '../base/clock.ts';
+import { errorText } from '../base/error-text.ts';
+import { type Disposable, DisposableStore, type MutableDisposable } from '../base/lifecycle.ts';
+import { logger } from '../logging/logger.ts';
+import { judgePageHealth, type PageHealthReadings, watchdogLimits } from './page-health-verdict.ts';
+
+/** The page-health fields the watchdog reads and resets. */
+export interface WatchdogState extends PageHealthReadings {
+  pageLoadedAt: number | undefined;
+  lastPageHeartbeatAt: number | undefined;
+  pagePlaying: boolean;
+  lastMediaTime: number | undefined;
+  lastProgressAt: number | undefined;
+  videoErrorSince: number | undefined;
+  videoCorruptSince: number | undefined;
+  staleReloadCount: number;
+  frozenCount: number;
+  restartPending: boolean;
+  readonly watchdogTimer: MutableDisposable;
+}
+
+/** What the watchdog may do to the player screen. */
+export interface WatchdogHost {
+  readonly state: WatchdogState;
+  readonly clock: Clock;
+  readonly isShown: boolean;
+  /** Back to browser rendering, without a payload. */
+  showWebView(): void;
+  reloadWebView(): Promise<void>;
+  /** Closes the application screen and exits the process with status 0, for the supervisor to start it again. */
+  endProcess(): void;
+}
+
+/**
+ * Looks at the page's health every 30 s and escalates: a frozen video gets one reload, a stale page
+ * three; when that does not help the process ends.
+ */
+export class StalePageWatchdog implements Disposable {
+  // The quiet period and the exit outlive a tick but not the screen.
+  private readonly pending = new DisposableStore();
+
+  constructor(private readonly host: WatchdogHost) {}
+
+  startWatchdog(): void {
+    const { state, clock } = this.host;
+    state.watchdogTimer.value = clock.setInterval(() => this.tick(), watchdogLimits.tickMs);
+  }
+
+  dispose(): void {
+    this.host.state.watchdogTimer.clear();
+    this.pending.dispose();
+  }
+
+  tick(): void {
+    const { host } = this;
+    const { state } = host;
+    if (!host.isShown || state.restartPending) return;
+    const verdict = judgePageHealth(state, host.clock.nowMs());
+    if (verdict.kind === 'healthy') return;
+    const { reason, ageSeconds } = verdict;
+
+    if (verdict.kind === 'frozen') {
+      state.frozenCount += 1;
+      logger.warn(
+        `[Watchdog] Frozen video detected: ${reason} for ${ageSeconds}s (HW decoder lockup) ` +
+          `(attempt ${state.frozenCount}/${watchdogLimits.maxFrozenReloads})`,
+      );
+      if (state.frozenCount <= watchdogLimits.maxFrozenReloads) {
+        state.videoCorruptSince = undefined;
+        this.reload();
+      } else {
+        this.endAfterDelay(
+          '[Watchdog] Frozen video persisted after reload — killing process to clear the locked MediaCodec ' +
+            `(kiosk service relaunches). frozen_age=${ageSeconds}s`,
+        );
+      }
+      return;
+    }
+
+    state.staleReloadCount += 1;
+    logger.warn(
+      `[Watchdog] Stale state detected: ${reason} (reload attempt ${state.staleReloadCount}/${watchdogLimits.maxStaleReloads})`,
+    );
+    if (state.staleReloadCount <= watchdogLimits.maxStaleReloads) {
+      // A corrupt-frame report stays: only a heartbeat without it clears it.
+      this.reload();
+    } else {
+      this.endAfterDelay(
+        `[Watchdog] Exhausted ${watchdogLimits.maxStaleReloads} reloads — killing process (kiosk service will relaunch). ` +
+          `last_stale_age=${ageSeconds}s`,
+      );
+    }
+  }
+
+  private reload(): void {
+    const { host } = this;
+    const { state } = host;
+    state.restartPending = true;
+    state.lastPageHeartbeatAt = undefined;
+    state.lastProgressAt = undefined;
+    state.lastMediaTime = undefined;
+    state.videoErrorSince = undefined;
+    state.pageLoadedAt = undefined;
+    state.pagePlaying = false;
+    host.showWebView();
+    host.reloadWebView().catch((err) => logger.warn(`[Watchdog] Reload failed: ${errorText(err)}`));
+    this.after(watchdogLimits.quietPeriodMs, () => {
+      state.restartPending = false;
+    });
+  }
+
+  private endAfterDelay(message: string): void {
+    logger.error(message);
+    this.host.state.restartPending = true;
+    this.after(watchdogLimits.exitDelayMs, () => this.host.endProcess());
+  }
+
+  private after(delayMs: number, run: () => void): void {
+    const timer = this.pending.add(
+      this.host.clock.setTimeout(() => {
+        this.pending.delete(timer);
+        if (this.host.isShown) run();
+      }, delayMs),
+    );
+  }
+}
