@@ -28,11 +28,19 @@ export interface OfflineLayer {
   fadeDurationMs: number;
 }
 
+export interface SyncingLayer {
+  /** "Syncing 6 / 12 · 50%", "Syncing new content… 40%" or "Syncing new content…". */
+  text: string;
+  /** Shown by the ring and the bar; null: the ring spins and there is no bar. */
+  progress: number | null;
+}
+
 export interface ScreenModel {
   browserView: BrowserViewLayer | null;
   loading: LoadingLayer | null;
   error: ErrorLayer | null;
   offline: OfflineLayer | null;
+  syncing: SyncingLayer | null;
 }
 
 /** Input the shell sends back. */

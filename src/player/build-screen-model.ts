@@ -1,6 +1,7 @@
 import type { OfflineLayer, ScreenModel } from '../platform/screen-model.ts';
 import { formatAge, overlayTexts, wholeMinutesSince } from './overlay-texts.ts';
 import type { PlayerScreenState } from './player-screen-state.ts';
+import { buildSyncingLayer, type SyncingBadgeInputs } from './syncing-badge.ts';
 
 export const offlineFadeDelayMs = 5000;
 export const offlineFadeDurationMs = 2000;
@@ -14,7 +15,8 @@ export type ScreenModelInputs = Pick<
   | 'offlineMode'
   | 'settingsVisible'
   | 'nativeOverlayActive'
->;
+> &
+  SyncingBadgeInputs;
 
 function offlineLayer(snapshotTime: number | null | undefined, nowMs: number): OfflineLayer {
   const text =
@@ -44,6 +46,7 @@ export function buildScreenModel(
           }
         : null,
     offline: state.offlineMode ? offlineLayer(snapshotTime, nowMs) : null,
+    syncing: buildSyncingLayer(state),
   };
 }
 

@@ -24,6 +24,7 @@ const model: ScreenModel = {
   loading: null,
   error: null,
   offline: { text: 'Offline • just now', fadeDelayMs: 60_000, fadeDurationMs: 2000 },
+  syncing: null,
 };
 
 /** Waits for the host to bring the screen back, then for the view's content to finish again. */

@@ -7,7 +7,13 @@ let h: HostHarness;
 let page: Page;
 const inputs: ShellInput[] = [];
 
-const live: ScreenModel = { browserView: { touchable: true }, loading: null, error: null, offline: null };
+const live: ScreenModel = {
+  browserView: { touchable: true },
+  loading: null,
+  error: null,
+  offline: null,
+  syncing: null,
+};
 const errorModel: ScreenModel = {
   browserView: null,
   loading: null,
@@ -18,6 +24,7 @@ const errorModel: ScreenModel = {
     buttonLabel: 'Retry Now',
   },
   offline: null,
+  syncing: null,
 };
 
 beforeAll(async () => {

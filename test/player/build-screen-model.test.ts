@@ -14,6 +14,9 @@ const base: ScreenModelInputs = {
   offlineMode: false,
   settingsVisible: false,
   nativeOverlayActive: false,
+  syncingOverlayVisible: false,
+  syncingTotal: 0,
+  syncingProgress: 0,
 };
 const now = Date.UTC(2026, 0, 15, 12, 0, 0);
 const minutesAgo = (m: number) => now - m * 60_000;
