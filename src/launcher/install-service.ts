@@ -1,0 +1,63 @@
+// Puts the player's systemd user unit in place for the current user and enables it:
+//   scripts/install-service.sh [--server-url URL] [--data-dir DIR] [--no-enable]
+import { execFile } from 'node:child_process';
+import os from 'node:os';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { Command } from 'commander';
+import { launcherCommand, parseLauncherOptions } from './launcher-options.ts';
+import { installPlayerUnit, launcherArgs, playerUnitName, type RunCommand } from './supervisor-unit.ts';
+
+const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+const runCommand: RunCommand = (command, args) =>
+  new Promise((resolve) => {
+    execFile(command, [...args], { timeout: 30_000 }, (error, _stdout, stderr) => {
+      const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
+      resolve({ code, stderr: error && !stderr ? error.message : String(stderr) });
+    });
+  });
+
+async function main(argv: readonly string[]): Promise<void> {
+  const program = new Command('install-service')
+    .description('Install the Kivo Player as a systemd user service that is started again whenever it ends.')
+    .option('--server-url <url>', 'player server base URL, passed to the player')
+    .option('--data-dir <dir>', 'data folder, passed to the player (made absolute here)')
+    .option('--no-enable', 'only write the unit; do not reload the user manager or enable it')
+    .allowExcessArguments(false);
+  program.parse([...argv], { from: 'user' });
+  const given = program.opts<{ serverUrl?: string; dataDir?: string; enable: boolean }>();
+
+  // Checked exactly as the player will check them when the service starts it.
+  const checked = parseLauncherOptions(launcherArgs(given), launcherCommand().name('install-service'));
+  const result = await installPlayerUnit({
+    repositoryRoot,
+    home: os.homedir(),
+    env: process.env,
+    nodeExecutable: process.execPath,
+    ...(given.serverUrl !== undefined && { serverUrl: checked.serverUrl }),
+    ...(given.dataDir !== undefined && { dataDir: checked.dataDir }),
+    enable: given.enable,
+    runCommand,
+  });
+  console.log(`Installed ${result.unitPath}`);
+  if (result.systemctlProblem) {
+    console.error(
+      `Could not enable it: ${result.systemctlProblem}\n` +
+        `Run "systemctl --user daemon-reload && systemctl --user enable ${playerUnitName}" inside the user's session.`,
+    );
+    process.exitCode = 2;
+    return;
+  }
+  if (given.enable) {
+    console.log(
+      `Enabled: it starts with the next graphical session. Start it now: systemctl --user start ${playerUnitName}`,
+    );
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main(process.argv.slice(2)).catch((err: unknown) => {
+    console.error(`install-service: ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  });
+}
