@@ -31,6 +31,11 @@ export interface CrashReporter {
 
 export const maxLogEntries = 1000;
 export const recentLogCount = 100;
+/** Reports waiting for a sink; beyond this the oldest go (a screen can run for weeks without a page). */
+export const maxQueuedErrorReports = 100;
+
+export const droppedReportsMessage = (count: number): string =>
+  `LoggerService: error report queue full, dropped ${count} oldest reports`;
 
 const boundMessage = (text: string) => boundLogText(text, maxLogMessageChars);
 const boundTrace = (text: string | undefined) =>
@@ -46,6 +51,8 @@ export class LoggerService {
 
   private ring: LogEntry[] = [];
   private errorQueue: ErrorReport[] = [];
+  /** Reports dropped since the last delivery pass; the next pass says so first. */
+  private droppedReports = 0;
   private readonly entries = new Emitter<LogEntry>({ async: true });
 
   constructor(private readonly clock: Clock = systemClock) {}
@@ -103,19 +110,38 @@ export class LoggerService {
     if (!this.errorReportSink || this.errorQueue.length === 0) return;
     const batch = this.errorQueue;
     this.errorQueue = [];
+    if (this.droppedReports > 0) {
+      batch.unshift(
+        new ErrorReport(
+          defaultErrorType,
+          droppedReportsMessage(this.droppedReports),
+          undefined,
+          this.clock.now(),
+        ),
+      );
+      this.droppedReports = 0;
+    }
     for (const report of batch) {
       // Re-read each time: the screen that owned the sink may have ended during the pass.
       const sink = this.errorReportSink;
       if (!sink) {
-        this.errorQueue.push(report);
+        this.queueReport(report);
         continue;
       }
       try {
         await sink(report);
       } catch {
         // No log line here: it would queue another report about the failing sink.
-        this.errorQueue.push(report);
+        this.queueReport(report);
       }
+    }
+  }
+
+  private queueReport(report: ErrorReport): void {
+    this.errorQueue.push(report);
+    while (this.errorQueue.length > maxQueuedErrorReports) {
+      this.errorQueue.shift();
+      this.droppedReports++;
     }
   }
 
@@ -128,7 +154,7 @@ export class LoggerService {
 
     // The thrown value stays out of the report: the page gets the trace or the caller's details only.
     const reportTrace = traceText ?? details;
-    this.errorQueue.push(
+    this.queueReport(
       new ErrorReport(options.errorType ?? defaultErrorType, message, reportTrace, this.clock.now()),
     );
     void this.flushErrorQueue();
