@@ -5,6 +5,8 @@ export interface PageBoot {
   query: Record<string, string>;
   otherHostUrl: string;
   sameHostUrl: string;
+  /** The page tells the player it is alive; off, it plays a page that has hung. */
+  heartbeats?: boolean;
 }
 
 const jsonForScript = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
@@ -40,6 +42,7 @@ export function playerPage(boot: PageBoot): string {
       <a id="same-host-link" href="${escapeAttribute(boot.sameHostUrl)}">Same-host page</a> ·
       <a id="other-host-link" href="${escapeAttribute(boot.otherHostUrl)}">Other-host page</a>
     </p>
+    <p id="play-events">Play events received by the server: <span id="play-events-count">…</span></p>
     <h2>Command acknowledgements</h2>
     <ol id="acks"></ol>
   </section>

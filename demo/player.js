@@ -87,6 +87,7 @@
   };
 
   const heartbeat = (reason) => {
+    if (boot.heartbeats === false) return;
     if (state === 'display') window.sendToNative('playback_heartbeat', { playing: false, reason });
     else window.sendToNative('pairing_heartbeat', {});
   };
@@ -123,4 +124,15 @@
   // The first heartbeat waits for the player's bridge wrapper, which is installed after the page starts.
   setTimeout(() => heartbeat('init'), 2000);
   setInterval(() => heartbeat('interval'), 30000);
+
+  const showPlayEvents = async () => {
+    try {
+      const stats = await (await fetch('/api/demo/stats')).json();
+      $('play-events-count').textContent = String(stats.playback_events_received);
+    } catch {
+      // the next round tries again
+    }
+  };
+  void showPlayEvents();
+  setInterval(() => void showPlayEvents(), 5000);
 })();

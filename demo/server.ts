@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { demoMedia } from './media.ts';
 import { aboutPage, nestedFramePage, playerPage } from './page.ts';
+import { type PlaybackEventsAnswer, PlaybackEventsEndpoint } from './playback-events.ts';
 import { statusPage } from './status-page.ts';
 
 // A reference player server: the web player page and the small API the player talks to. It is the
@@ -52,6 +53,12 @@ export interface DemoServer {
   readonly playbackEvents: readonly RecordedPost[];
   /** Media files served, as the player's download cache fetched them. */
   readonly mediaFetches: readonly MediaFetch[];
+  /** /api/playback-events answers this status to authorized, well-formed batches (200 by default). */
+  setPlaybackEventsAnswer(status: PlaybackEventsAnswer): void;
+  /** Events in batches the server accepted. */
+  readonly playbackEventsReceived: number;
+  /** Whether the page sends heartbeats to the player (true by default); pages served later follow it. */
+  setPageHeartbeats(enabled: boolean): void;
 }
 
 export interface MediaFetch {
@@ -90,6 +97,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   let configMode: ConfigMode = 'ok';
   let playStatus = 200;
   let framingForbidden = false;
+  let pageHeartbeats = true;
+  const playbackEventsEndpoint = new PlaybackEventsEndpoint();
 
   const issueToken = () => {
     const token = randomBytes(24).toString('base64url');
@@ -126,7 +135,10 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         res,
         200,
         'text/html; charset=utf-8',
-        playerPage(pageBoot(req, query, (server.address() as AddressInfo).port)),
+        playerPage({
+          ...pageBoot(req, query, (server.address() as AddressInfo).port),
+          heartbeats: pageHeartbeats,
+        }),
       );
     }
     if (route === 'GET /about') return send(res, 200, 'text/html; charset=utf-8', aboutPage());
@@ -185,10 +197,11 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       const authorized = isAuthorized(req);
       const body = await readJson(req);
       playbackEvents.push({ authorized, body, headers: req.headers });
-      if (!authorized) return sendJson(res, 401, { error: 'unauthorized' });
-      const events = isRecord(body) && Array.isArray(body.events) ? body.events : undefined;
-      if (!events) return sendJson(res, 422, { error: 'events must be an array' });
-      return sendJson(res, 200, { accepted: events.length });
+      const reply = playbackEventsEndpoint.reply(authorized, body);
+      return sendJson(res, reply.status, reply.body);
+    }
+    if (route === 'GET /api/demo/stats') {
+      return sendJson(res, 200, { playback_events_received: playbackEventsEndpoint.received });
     }
     return send(res, 404, 'text/plain; charset=utf-8', 'Not found');
   };
@@ -238,6 +251,15 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     heartbeats,
     playbackEvents,
     mediaFetches,
+    setPlaybackEventsAnswer: (status) => {
+      playbackEventsEndpoint.answer = status;
+    },
+    get playbackEventsReceived() {
+      return playbackEventsEndpoint.received;
+    },
+    setPageHeartbeats: (enabled) => {
+      pageHeartbeats = enabled;
+    },
   };
 }
 
