@@ -9,6 +9,16 @@ export interface PageHealthReadings {
   readonly videoCorruptSince: number | undefined;
 }
 
+export interface WatchdogTimings {
+  readonly tickMs: number;
+  readonly frozenAfterMs: number;
+  readonly heartbeatSilenceMs: number;
+  readonly loadedWithoutHeartbeatMs: number;
+  readonly bootWithoutLoadMs: number;
+  readonly quietPeriodMs: number;
+  readonly exitDelayMs: number;
+}
+
 export const watchdogLimits = {
   tickMs: 30_000,
   frozenAfterMs: 45_000,
@@ -30,10 +40,14 @@ const wholeSeconds = (ms: number) => Math.trunc(ms / 1000);
  * What one watchdog tick finds: a frozen video first (decode error, then corrupt frames, then playing
  * without progress), else a stale page by the first rule that applies, else healthy.
  */
-export function judgePageHealth(h: PageHealthReadings, nowMs: number): PageHealthVerdict {
+export function judgePageHealth(
+  h: PageHealthReadings,
+  nowMs: number,
+  timings: WatchdogTimings = watchdogLimits,
+): PageHealthVerdict {
   const olderThan = (since: number | undefined, limitMs: number): since is number =>
     since !== undefined && nowMs - since > limitMs;
-  const { frozenAfterMs } = watchdogLimits;
+  const { frozenAfterMs } = timings;
 
   const frozen: Array<[number | undefined, boolean, string]> = [
     [h.videoErrorSince, olderThan(h.videoErrorSince, frozenAfterMs), 'decode error unrecovered'],
@@ -50,13 +64,13 @@ export function judgePageHealth(h: PageHealthReadings, nowMs: number): PageHealt
 
   if (h.lastPageHeartbeatAt !== undefined) {
     const age = wholeSeconds(nowMs - h.lastPageHeartbeatAt);
-    return olderThan(h.lastPageHeartbeatAt, watchdogLimits.heartbeatSilenceMs)
+    return olderThan(h.lastPageHeartbeatAt, timings.heartbeatSilenceMs)
       ? { kind: 'stale', reason: `no heartbeat for ${age}s (likely decoder lockup)`, ageSeconds: age }
       : { kind: 'healthy' };
   }
   if (h.pageLoadedAt !== undefined) {
     const age = wholeSeconds(nowMs - h.pageLoadedAt);
-    return olderThan(h.pageLoadedAt, watchdogLimits.loadedWithoutHeartbeatMs)
+    return olderThan(h.pageLoadedAt, timings.loadedWithoutHeartbeatMs)
       ? {
           kind: 'stale',
           reason: `page loaded ${age}s ago but no heartbeat yet (likely stuck on loading screen)`,
@@ -64,7 +78,7 @@ export function judgePageHealth(h: PageHealthReadings, nowMs: number): PageHealt
         }
       : { kind: 'healthy' };
   }
-  if (olderThan(h.screenStartedAt, watchdogLimits.bootWithoutLoadMs)) {
+  if (olderThan(h.screenStartedAt, timings.bootWithoutLoadMs)) {
     const age = wholeSeconds(nowMs - h.screenStartedAt);
     return {
       kind: 'stale',

@@ -2,7 +2,12 @@ import type { Clock } from '../base/clock.ts';
 import { errorText } from '../base/error-text.ts';
 import { type Disposable, DisposableStore, type MutableDisposable } from '../base/lifecycle.ts';
 import { logger } from '../logging/logger.ts';
-import { judgePageHealth, type PageHealthReadings, watchdogLimits } from './page-health-verdict.ts';
+import {
+  judgePageHealth,
+  type PageHealthReadings,
+  type WatchdogTimings,
+  watchdogLimits,
+} from './page-health-verdict.ts';
 
 /** The page-health fields the watchdog reads and resets. */
 export interface WatchdogState extends PageHealthReadings {
@@ -39,11 +44,19 @@ export class StalePageWatchdog implements Disposable {
   // The quiet period and the exit outlive a tick but not the screen.
   private readonly pending = new DisposableStore();
 
-  constructor(private readonly host: WatchdogHost) {}
+  private readonly timings: WatchdogTimings;
+
+  /** `timings` shortens the waits for tests; the counters' limits stay. */
+  constructor(
+    private readonly host: WatchdogHost,
+    timings: Partial<WatchdogTimings> = {},
+  ) {
+    this.timings = { ...watchdogLimits, ...timings };
+  }
 
   startWatchdog(): void {
     const { state, clock } = this.host;
-    state.watchdogTimer.value = clock.setInterval(() => this.tick(), watchdogLimits.tickMs);
+    state.watchdogTimer.value = clock.setInterval(() => this.tick(), this.timings.tickMs);
   }
 
   dispose(): void {
@@ -55,7 +68,7 @@ export class StalePageWatchdog implements Disposable {
     const { host } = this;
     const { state } = host;
     if (!host.isShown || state.restartPending) return;
-    const verdict = judgePageHealth(state, host.clock.nowMs());
+    const verdict = judgePageHealth(state, host.clock.nowMs(), this.timings);
     if (verdict.kind === 'healthy') return;
     const { reason, ageSeconds } = verdict;
 
@@ -104,7 +117,7 @@ export class StalePageWatchdog implements Disposable {
     state.pagePlaying = false;
     host.showWebView();
     host.reloadWebView().catch((err) => logger.warn(`[Watchdog] Reload failed: ${errorText(err)}`));
-    this.after(watchdogLimits.quietPeriodMs, () => {
+    this.after(this.timings.quietPeriodMs, () => {
       state.restartPending = false;
     });
   }
@@ -112,7 +125,7 @@ export class StalePageWatchdog implements Disposable {
   private endAfterDelay(message: string): void {
     logger.error(message);
     this.host.state.restartPending = true;
-    this.after(watchdogLimits.exitDelayMs, () => this.host.endProcess());
+    this.after(this.timings.exitDelayMs, () => this.host.endProcess());
   }
 
   private after(delayMs: number, run: () => void): void {

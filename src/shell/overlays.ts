@@ -1,5 +1,11 @@
 import { html, nothing, svg, type TemplateResult } from 'lit-html';
-import type { ErrorLayer, LoadingLayer, OfflineLayer, ScreenModel } from '../platform/screen-model.ts';
+import type {
+  ErrorLayer,
+  LoadingLayer,
+  OfflineLayer,
+  ScreenModel,
+  SyncingLayer,
+} from '../platform/screen-model.ts';
 import { cloudOffIcon, refreshIcon } from './icons.ts';
 
 export interface OverlayActions {
@@ -37,11 +43,34 @@ const offlineIndicator = (layer: OfflineLayer) => html`
   </div>
 `;
 
+const ringRadius = 6;
+const ringLength = 2 * Math.PI * ringRadius;
+
+// Shows the progress when there is one, else spins.
+const syncingRing = (progress: number | null) => html`
+  <svg class="syncing-ring ${progress === null ? 'spinning' : ''}" width="14" height="14" viewBox="0 0 14 14" aria-hidden="true">
+    ${svg`<circle cx="7" cy="7" r=${ringRadius} stroke-dasharray=${progress === null ? `${ringLength * 0.3} ${ringLength}` : ringLength}
+      stroke-dashoffset=${progress === null ? 0 : ringLength * (1 - progress)}></circle>`}
+  </svg>
+`;
+
+const syncingBadge = (layer: SyncingLayer) => html`
+  <div class="syncing" data-layer="syncing">
+    <div class="syncing-row">${syncingRing(layer.progress)}<span class="syncing-text">${layer.text}</span></div>
+    ${
+      layer.progress === null
+        ? nothing
+        : html`<div class="syncing-bar"><div class="syncing-bar-fill" style="width: ${layer.progress * 100}%"></div></div>`
+    }
+  </div>
+`;
+
 /** The overlays above the browser view, bottom to top. */
 export function overlays(model: ScreenModel, actions: OverlayActions): TemplateResult {
   return html`
     ${model.loading ? loadingOverlay(model.loading) : nothing}
     ${model.error ? errorOverlay(model.error, actions) : nothing}
     ${model.offline ? offlineIndicator(model.offline) : nothing}
+    ${model.syncing ? syncingBadge(model.syncing) : nothing}
   `;
 }

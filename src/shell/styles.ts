@@ -32,4 +32,17 @@ body { font-family: Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif; color
 }
 .offline-icon { color: #ff9800; margin-right: 6px; }
 @keyframes fade-out { from { opacity: 1; } to { opacity: 0; } }
+
+.syncing {
+  position: fixed; left: 16px; bottom: 16px; min-width: 200px; max-width: calc(100vw - 32px); box-sizing: border-box;
+  padding: 8px 12px; border-radius: 8px; border: 1px solid rgba(255, 255, 255, 0.15); background: rgba(0, 0, 0, 0.55);
+  pointer-events: none;
+}
+.syncing-row { display: flex; align-items: center; gap: 10px; }
+.syncing-text { font-size: 12px; color: #fff; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.syncing-ring { flex: none; transform: rotate(-90deg); }
+.syncing-ring.spinning { animation: spin 1.4s linear infinite; }
+.syncing-ring circle { fill: none; stroke: #fff; stroke-width: 2; }
+.syncing-bar { margin-top: 6px; height: 3px; border-radius: 2px; background: rgba(255, 255, 255, 0.15); overflow: hidden; }
+.syncing-bar-fill { height: 100%; border-radius: 2px; background: #fff; }
 `;
