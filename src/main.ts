@@ -19,17 +19,28 @@ import { type LauncherOptions, parseLauncherOptions } from './launcher/launcher-
 import { logger } from './logging/logger.ts';
 import { Channels } from './platform/channels.ts';
 import type { ConnectivityMonitor, WakeLock } from './platform/host.ts';
+import type { WatchdogTimings } from './player/page-health-verdict.ts';
 import type { WebViewPlayerScreen } from './player/player-screen.ts';
+import { BoxPlaybackEventStore } from './reporting/box-playback-event-store.ts';
+import type { HeartbeatPost } from './reporting/heartbeat-http.ts';
 import { Environment } from './startup/environment.ts';
 import { KivoPlayerApp } from './startup/kivo-player-app.ts';
 import { runStartup, type StartupResult } from './startup/main-sequence.ts';
+import { BoxStore } from './storage/box-store.ts';
 
 /** Replacements for this machine's facilities, for tests. */
 export interface PlayerOverrides {
   clock?: Clock;
   connectivity?: ConnectivityMonitor;
   wakeLock?: WakeLock;
+  /** Takes the place of process.exit once the player has stopped. */
+  exitProcess?: (status: number) => void;
+  watchdogTimings?: Partial<WatchdogTimings>;
+  heartbeatPost?: HeartbeatPost;
 }
+
+/** A browser that does not close within this still lets the process end. */
+const stopDeadlineMs = 10_000;
 
 export interface RunningPlayer {
   readonly app: KivoPlayerApp;
@@ -71,6 +82,24 @@ export async function startPlayer(
     if ('dispose' in connectivity && typeof connectivity.dispose === 'function') connectivity.dispose();
     await startup?.storage.close();
   };
+  // The watchdog's last resort: the browser closes with the player, then the supervisor starts it again.
+  const exitProcess = overrides.exitProcess ?? ((status: number) => process.exit(status));
+  let exiting = false;
+  const endProcess = (status: number) => {
+    if (exiting) return;
+    exiting = true;
+    let exited = false;
+    const exit = () => {
+      if (exited) return;
+      exited = true;
+      clearTimeout(deadline);
+      exitProcess(status);
+    };
+    const deadline = setTimeout(exit, stopDeadlineMs);
+    void stop()
+      .catch((err) => logger.warn(`Stopping before the exit failed: ${errorText(err)}`))
+      .finally(exit);
+  };
 
   let startup: StartupResult | undefined;
   try {
@@ -108,7 +137,11 @@ export async function startPlayer(
           connectivity,
           wakeLock,
           systemUi,
-          exit: (status) => void stop().finally(() => process.exit(status)),
+          exit: endProcess,
+          openPlaybackEventStore: async () =>
+            BoxPlaybackEventStore.open(new BoxStore(await storagePaths.getStoragePath())),
+          ...(overrides.heartbeatPost && { heartbeatPost: overrides.heartbeatPost }),
+          ...(overrides.watchdogTimings && { watchdogTimings: overrides.watchdogTimings }),
         });
         app.run();
       },

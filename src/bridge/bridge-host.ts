@@ -3,6 +3,7 @@ import type { StorageService } from '../config/storage-service.ts';
 import type { AckCommand } from './command-ack.ts';
 import type { ContentCacheHost } from './handlers/content-cache.ts';
 import type { PairingHost } from './handlers/pairing.ts';
+import type { PlayerHealthHandlers } from './handlers/player-health.ts';
 
 /** What the handlers write of the settings store. */
 export type BridgeStorage = Pick<
@@ -26,4 +27,6 @@ export interface NativeBridgeHost {
   readonly ackCommand: AckCommand;
   readonly pairingHost: PairingHost;
   readonly contentCacheHost: ContentCacheHost;
+  /** The page's health messages, which keep their own narrow view of the screen. */
+  readonly playerHealth: Pick<PlayerHealthHandlers, 'handlers'>;
 }

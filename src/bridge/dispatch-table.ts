@@ -30,5 +30,6 @@ export function createDispatchTable(host: NativeBridgeHost): DispatchTable {
     ['cache_variant', createCacheVariantHandler(host.contentCacheHost)],
     ['show_variant', createShowVariantHandler(host.contentCacheHost)],
     ['clear_cache', createClearCacheHandler(host.contentCacheHost)],
+    ...host.playerHealth.handlers,
   ]);
 }

@@ -30,7 +30,7 @@ export class ConnectionMonitoring implements Disposable {
       deps.connectivity.onConnectivityChanged,
       sameKinds,
     )((kinds) => this.onConnectivity(kinds));
-    // The stale-page watchdog starts here.
+    this.screen.health.startWatchdog();
   }
 
   dispose(): void {

@@ -52,7 +52,7 @@ export class PageEvents {
     state.recordPageLoad({ type: 'pageFinished' });
     if (wasOffline && !state.offlineMode) logger.info('Back online — loaded from server');
     screen.repaint();
-    // The syncing overlay completes here once content syncing lands (progress 1.0, hidden 350 ms later).
+    screen.health.completeSyncingOverlay();
 
     // Also for the snapshot's load. A failed write is logged by the store.
     screen.config.storage.setLastSyncTime(now).catch(() => {});

@@ -1,5 +1,5 @@
 import { errorText } from '../base/error-text.ts';
-import { type Disposable, DisposableStore } from '../base/lifecycle.ts';
+import { type Disposable, MutableDisposable } from '../base/lifecycle.ts';
 import { buildSettings } from '../config/build-settings.ts';
 import { logger } from '../logging/logger.ts';
 import type { DeviceInfo } from '../platform/device-info.ts';
@@ -10,6 +10,7 @@ import { PageInjection } from './page-injection.ts';
 import { pageTimings } from './page-timings.ts';
 import type { PlayerScreenContext } from './player-screen-context.ts';
 import { buildPlayerUrl, buildUserAgent } from './player-url.ts';
+import { setupRetryDelayMs } from './setup-retry.ts';
 
 export const transportChannelName = 'KivoNativeTransport';
 
@@ -23,7 +24,10 @@ export class PageLoader implements Disposable, PageLoadDriver {
   readonly injection: PageInjection;
   private readonly events: PageEvents;
   private readonly monitoring: ConnectionMonitoring;
-  private readonly retries = new DisposableStore();
+  private readonly retryTimer = new MutableDisposable();
+  private readonly setupRetryTimer = new MutableDisposable();
+  private setup: Promise<void> | undefined;
+  private setupFailures = 0;
 
   constructor(private readonly screen: PlayerScreenContext) {
     this.injection = new PageInjection(screen.state);
@@ -32,7 +36,8 @@ export class PageLoader implements Disposable, PageLoadDriver {
   }
 
   dispose(): void {
-    this.retries.dispose();
+    this.retryTimer.dispose();
+    this.setupRetryTimer.dispose();
     this.monitoring.dispose();
   }
 
@@ -49,8 +54,19 @@ export class PageLoader implements Disposable, PageLoadDriver {
     return buildUserAgent(device, this.screen.config.fullVersion);
   }
 
-  /** Sets up the browser view once and performs the first load. Never fails: a failure becomes the error overlay. */
-  async initWebView(): Promise<void> {
+  /**
+   * Sets up the browser view and performs the first load. Never fails: a failure becomes the error
+   * overlay and another attempt after a back-off. A call while a set-up runs joins it.
+   */
+  initWebView(): Promise<void> {
+    this.setupRetryTimer.clear();
+    this.setup ??= this.setUpWebView().finally(() => {
+      this.setup = undefined;
+    });
+    return this.setup;
+  }
+
+  private async setUpWebView(): Promise<void> {
     const { screen } = this;
     const { state, deps } = screen;
     try {
@@ -61,18 +77,25 @@ export class PageLoader implements Disposable, PageLoadDriver {
       if (!screen.isShown) return;
       logger.info(`Loading player URL: ${this.buildPlayerUrl(device)}`);
 
-      const view = await deps.browserViews.createBrowserView({
-        userAgent: this.buildUserAgent(device),
-        callbacks: this.events.callbacks,
-        javaScriptChannels: [
-          { name: transportChannelName, onMessageReceived: (message) => screen.handleNativeMessage(message) },
-        ],
-      });
-      if (!screen.isShown) {
-        view.dispose();
-        return;
+      // A view made by an earlier attempt is set up again, not made anew: the screen holds one.
+      let view = state.browserView;
+      if (!view) {
+        view = await deps.browserViews.createBrowserView({
+          userAgent: this.buildUserAgent(device),
+          callbacks: this.events.callbacks,
+          javaScriptChannels: [
+            {
+              name: transportChannelName,
+              onMessageReceived: (message) => screen.handleNativeMessage(message),
+            },
+          ],
+        });
+        if (!screen.isShown) {
+          view.dispose();
+          return;
+        }
+        state.attachBrowserView(view);
       }
-      state.attachBrowserView(view);
       if (debugging) await view.enableDebugging(true);
 
       await view.setOnConfirmDialog((message) => answerConfirmDialog(message));
@@ -83,6 +106,7 @@ export class PageLoader implements Disposable, PageLoadDriver {
       if (!screen.isShown) return;
 
       state.webViewReady = true;
+      this.setupFailures = 0;
       await this.loadPlayerOrSnapshot();
       if (!screen.isShown) return;
       this.monitoring.startConnectionMonitoring();
@@ -90,10 +114,27 @@ export class PageLoader implements Disposable, PageLoadDriver {
     } catch (err) {
       logger.error(`Failed to initialize WebView: ${errorText(err)}`, { error: err });
       if (!screen.isShown) return;
-      // No retry: a view that cannot be set up will not be set up by trying again.
       state.recordPageLoad({ type: 'setupFailed', message: `Failed to initialize: ${errorText(err)}` });
       screen.repaint();
+      // A view that is set up only needs its load again.
+      if (state.webViewReady) this.scheduleRetry();
+      else this.scheduleSetupRetry();
+      if (!state.watchdogTimer.value) screen.health.startWatchdog();
     }
+  }
+
+  /**
+   * An unattended screen must not stay on a failed set-up: try again after a back-off, with the
+   * watchdog running, whose process exit is the last resort.
+   */
+  private scheduleSetupRetry(): void {
+    const { screen } = this;
+    this.setupFailures += 1;
+    const delayMs = setupRetryDelayMs(this.setupFailures);
+    logger.info(`Setting up the WebView again in ${delayMs / 1000}s (failure ${this.setupFailures})`);
+    this.setupRetryTimer.value = screen.deps.clock.setTimeout(() => {
+      if (screen.isShown) void this.initWebView();
+    }, delayMs);
   }
 
   /** The live page, or the snapshot straight away when there is one and no network. */
@@ -167,16 +208,19 @@ export class PageLoader implements Disposable, PageLoadDriver {
     this.scheduleRetry();
   }
 
-  /** Reloads in 10 s while the error overlay is up. Each call schedules its own retry. */
+  /**
+   * Reloads in 10 s while the error overlay is up. One retry at a time: two failures of one load (a
+   * main-frame error and the load time-out) would otherwise bring two reloads.
+   */
   scheduleRetry(): void {
     const { screen } = this;
-    const timer = screen.deps.clock.setTimeout(() => {
-      this.retries.delete(timer);
+    if (this.retryTimer.value) return;
+    this.retryTimer.value = screen.deps.clock.setTimeout(() => {
+      this.retryTimer.clear();
       if (!screen.isShown || !screen.state.hasError) return;
       logger.info('Retrying WebView load...');
       void this.reloadWebView();
     }, pageTimings.retryDelayMs);
-    this.retries.add(timer);
   }
 
   /** Back to browser rendering and a fresh load. Never fails. */
@@ -185,6 +229,8 @@ export class PageLoader implements Disposable, PageLoadDriver {
     if (!screen.isShown) return;
     screen.setRenderMode('webview');
     screen.state.lastPageHeartbeatAt = undefined;
+    // Until the view is set up, a reload is another set-up attempt.
+    if (!screen.state.webViewReady) return this.initWebView();
     try {
       await this.loadPlayerOrSnapshot();
     } catch (err) {

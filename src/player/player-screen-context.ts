@@ -4,7 +4,9 @@ import type { BrowserViewFactory } from '../platform/browser-view.ts';
 import type { DeviceService } from '../platform/device-service.ts';
 import type { ConnectivityMonitor, SystemUi, WakeLock } from '../platform/host.ts';
 import type { ScreenRenderer } from '../platform/screen-model.ts';
+import type { BoxPlaybackEventStore } from '../reporting/box-playback-event-store.ts';
 import type { HeartbeatPost } from '../reporting/heartbeat-http.ts';
+import type { WatchdogTimings } from './page-health-verdict.ts';
 import type { PlayerScreenState, RenderMode } from './player-screen-state.ts';
 import type { PlayerStorage } from './player-storage.ts';
 
@@ -38,6 +40,16 @@ export interface PlayerScreenDeps {
   heartbeatPost?: HeartbeatPost;
   /** Remote debugging of the page; the build setting when not given. */
   webViewDebugging?: boolean;
+  /** Opens the playback event queue on disk; without it the screen runs without the queue. */
+  openPlaybackEventStore?: () => Promise<BoxPlaybackEventStore>;
+  /** Shorter watchdog waits, for tests. */
+  watchdogTimings?: Partial<WatchdogTimings>;
+}
+
+/** What page loading asks of the screen's page-health side. */
+export interface ScreenHealthHooks {
+  startWatchdog(): void;
+  completeSyncingOverlay(): void;
 }
 
 /** What the screen's parts share. */
@@ -50,4 +62,5 @@ export interface PlayerScreenContext {
   repaint(): void;
   setRenderMode(mode: RenderMode, payload?: object): void;
   handleNativeMessage(message: string): void;
+  readonly health: ScreenHealthHooks;
 }

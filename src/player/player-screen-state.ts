@@ -1,6 +1,7 @@
 import { MutableDisposable } from '../base/lifecycle.ts';
 import type { BrowserView } from '../platform/browser-view.ts';
 import type { HeartbeatService } from '../reporting/heartbeat-service.ts';
+import type { PlaybackEventService } from '../reporting/playback-event-service.ts';
 import { generateNativeBridgeNonce } from './bridge-nonce.ts';
 import { initialPageLoad, nextPageLoad, type PageLoadEvent, type PageLoadState } from './page-load-state.ts';
 
@@ -55,8 +56,10 @@ export class PlayerScreenState {
   readonly kioskReenableTimer = new MutableDisposable();
 
   // Owned services join here as they land: metricsService, diskJanitor, displayHealer,
-  // decoderWedgeHealer (made with the state) and playbackEventService (made at start).
+  // decoderWedgeHealer (made with the state).
   heartbeatService: HeartbeatService | undefined = undefined;
+  /** The proof-of-play queue; absent while it opens and when it could not be opened. */
+  playbackEventService: PlaybackEventService | undefined = undefined;
 
   // Timers and subscriptions.
   readonly connectionCheckTimer = new MutableDisposable();

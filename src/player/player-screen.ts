@@ -19,6 +19,7 @@ import type { PlayerScreenConfig, PlayerScreenContext, PlayerScreenDeps } from '
 import { PlayerScreenState, type RenderMode } from './player-screen-state.ts';
 import type { PlayerStorage } from './player-storage.ts';
 import { createContentCacheHost, createPairingHost } from './screen-bridge-hosts.ts';
+import { ScreenHealth } from './screen-health.ts';
 import { ScreenPainter } from './screen-painter.ts';
 
 /** The player's one screen: shows the web player page and owns everything that lives as long as it does. */
@@ -32,6 +33,7 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
   private readonly bridge: NativeBridge;
   readonly pairingHost: PairingHost;
   readonly contentCacheHost: ContentCacheHost;
+  readonly health: ScreenHealth;
 
   constructor(
     readonly config: PlayerScreenConfig,
@@ -46,6 +48,7 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     this.pageLoader = new PageLoader(this);
     this.pairingHost = createPairingHost(this);
     this.contentCacheHost = createContentCacheHost(this);
+    this.health = new ScreenHealth(this);
     this.bridge = new NativeBridge(this.state.bridgeNonce, createDispatchTable(this));
     // The metrics service, disk janitor and both healers are created here once they land.
   }
@@ -70,6 +73,10 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     return this.deps.downloadCache;
   }
 
+  get playerHealth() {
+    return this.health.messages;
+  }
+
   /** The start sequence. Returns at once; nothing in it is awaited. */
   start(): void {
     if (this.started) return;
@@ -88,7 +95,7 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     // Here, once they land: start the metrics service (metricsSubscription); take the HDMI monitor's state
     // and stream (hdmiSubscription); check the overlay permission in the background.
     startNativeHeartbeat(this);
-    // The playback event queue opens here, in the background, once it lands.
+    void this.health.startPlaybackEvents();
     void this.pageLoader.initWebView();
   }
 
@@ -105,7 +112,7 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     // The metrics service is disposed here once it lands.
     state.hdmiSubscription.clear();
     stopNativeHeartbeat(this);
-    // The playback event service is disposed here once it lands.
+    this.health.dispose();
     if (logger.errorReportSink === this.deliverErrorReport) logger.errorReportSink = undefined;
     this.releaseBrowserView();
     void this.disableWakeLock();

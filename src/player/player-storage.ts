@@ -7,6 +7,8 @@ import type { HeartbeatStorage } from '../reporting/heartbeat-service.ts';
 export type PlayerStorage = Pick<
   StorageService,
   | 'playerId'
+  | 'authToken'
+  | 'serverUrl'
   | 'hasSnapshot'
   | 'cachedHtmlSnapshot'
   | 'snapshotBaseUrl'

@@ -96,19 +96,55 @@ describe('page loading', () => {
         (fx: ScreenFixture) => (fx.views.failWith = new Error('no browser')),
         'Error: no browser',
       ],
-    ])('shows the error without retrying when %s', async (_label, breakIt, error) => {
+    ])(
+      'shows the error and sets the view up again, 5, 10, 20 s apart, when %s',
+      async (_label, breakIt, error) => {
+        await setup();
+        breakIt(f);
+        await f.start();
+        expect(flags()).toMatchObject({
+          hasError: true,
+          isLoading: false,
+          errorMessage: `Failed to initialize: ${error}`,
+        });
+        expect(f.renderer.layers).toEqual(['error']);
+        const failures = () =>
+          logLines().filter(([, m]) => m === `Failed to initialize WebView: ${error}`).length;
+        expect(failures()).toBe(1);
+        for (const [waitMs, expected] of [
+          [4_999, 1],
+          [1, 2],
+          [10_000, 3],
+          [19_999, 3],
+          [1, 4],
+        ] as const) {
+          await f.clock.advance(waitMs);
+          expect(failures()).toBe(expected);
+        }
+        // Every attempt sets up the one view it has: a second view is never made.
+        expect(f.views.views.length).toBeLessThanOrEqual(1);
+
+        // Once the fault is gone, the next attempt loads the page.
+        f.views.failWith = undefined;
+        f.views.prepare = () => {};
+        f.views.views[0]?.refuse.clear();
+        await f.clock.advance(40_000);
+        expect(urlLoads()).toEqual([playerUrl]);
+        expect(f.screen.state.webViewReady).toBe(true);
+        await f.clock.advance(600_000);
+        expect(failures()).toBe(4);
+      },
+    );
+
+    it('a reload while the view is not set up is the next set-up attempt', async () => {
       await setup();
-      breakIt(f);
+      f.views.failWith = new Error('no browser');
       await f.start();
-      expect(flags()).toMatchObject({
-        hasError: true,
-        isLoading: false,
-        errorMessage: `Failed to initialize: ${error}`,
-      });
-      expect(f.renderer.layers).toEqual(['error']);
-      expect(logLines()).toContainEqual(['error', `Failed to initialize WebView: ${error}`]);
-      await f.clock.advance(60_000);
-      expect(logMessages()).not.toContain('Retrying WebView load...');
+      f.views.failWith = undefined;
+      f.renderer.send({ kind: 'action', action: 'retry' });
+      await f.clock.advance(0);
+      expect(urlLoads()).toEqual([playerUrl]);
+      expect(logMessages()).toContain('Setting up the WebView again in 5s (failure 1)');
     });
 
     it('shows the error when the device information fails', async () => {
@@ -316,7 +352,7 @@ describe('page loading', () => {
   });
 
   describe('retries and reloads', () => {
-    it('schedules one retry per call, none cancelling another', async () => {
+    it('keeps at most one pending retry: two errors of one load bring one reload', async () => {
       await setup();
       await f.start();
       f.views.view.fireResourceError({ isForMainFrame: true });
@@ -325,6 +361,10 @@ describe('page loading', () => {
       await f.clock.advance(7_000);
       expect(urlLoads()).toHaveLength(2);
       await f.clock.advance(3_000);
+      expect(urlLoads()).toHaveLength(2);
+      // The reload's own failure schedules the next one.
+      f.views.view.fireResourceError({ isForMainFrame: true });
+      await f.clock.advance(10_000);
       expect(urlLoads()).toHaveLength(3);
     });
 

@@ -223,7 +223,8 @@ describe('player screen', () => {
       await f.start();
       expect(f.renderer.last?.offline?.text).toBe('Offline');
       const renders = f.renderer.models.length;
-      await f.clock.advance(5 * 60_000);
+      // Short of the watchdog's 3 minutes, after which it reloads a screen that never finished a load.
+      await f.clock.advance(2 * 60_000 + 59_000);
       expect(f.renderer.models).toHaveLength(renders);
     });
   });

@@ -6,6 +6,7 @@ import { DeviceInfo } from '../../src/platform/device-info.ts';
 import type { ConnectionKind, ConnectivityMonitor, SystemUi, WakeLock } from '../../src/platform/host.ts';
 import type { ScreenModel, ScreenRenderer, ShellInput } from '../../src/platform/screen-model.ts';
 import { WebViewPlayerScreen } from '../../src/player/player-screen.ts';
+import type { PlayerScreenDeps } from '../../src/player/player-screen-context.ts';
 import type { HeartbeatPostRequest } from '../../src/reporting/heartbeat-http.ts';
 import { FakeBrowserViewFactory } from '../support/fake-browser-view.ts';
 import { FakeClock } from '../support/fake-clock.ts';
@@ -115,6 +116,8 @@ export class FakeDownloadCache implements DownloadCache {
 export interface ScreenFixtureOptions {
   seed?: BoxSeed;
   getDeviceInfo?: () => Promise<DeviceInfo>;
+  /** Further platform pieces the screen takes (the queue's store, the exit). */
+  deps?: Partial<PlayerScreenDeps>;
 }
 
 export interface ScreenFixture {
@@ -168,7 +171,17 @@ export async function createScreenFixture(options: ScreenFixtureOptions = {}): P
       deviceService: { getDeviceInfo: options.getDeviceInfo ?? (async () => device) },
       onUnpaired: () => {},
     },
-    { clock, browserViews: views, renderer, connectivity, wakeLock, systemUi, downloadCache, heartbeatPost },
+    {
+      clock,
+      browserViews: views,
+      renderer,
+      connectivity,
+      wakeLock,
+      systemUi,
+      downloadCache,
+      heartbeatPost,
+      ...options.deps,
+    },
   );
   const fixture: ScreenFixture = {
     screen,

@@ -1,0 +1,98 @@
+import { errorText } from '../base/error-text.ts';
+import type { Disposable } from '../base/lifecycle.ts';
+import { PlayerHealthHandlers } from '../bridge/handlers/player-health.ts';
+import { logger } from '../logging/logger.ts';
+import type { HeartbeatPost } from '../reporting/heartbeat-http.ts';
+import { NativePlaybackEvents } from './native-playback-events.ts';
+import { runIgnoringErrors } from './page-injection.ts';
+import type { PlayerScreenContext } from './player-screen-context.ts';
+import { StalePageWatchdog } from './stale-page-watchdog.ts';
+
+// Without a POST operation the queue keeps every event on disk and backs off, as when the server is away.
+const noPost: HeartbeatPost = async () => {
+  throw new Error('no HTTP POST operation configured');
+};
+
+/**
+ * The screen's page-health side: the health messages of the page, the stale-page watchdog that acts on
+ * them, and the proof-of-play queue. Each part gets its own narrow view of the screen.
+ */
+export class ScreenHealth implements Disposable {
+  readonly messages: PlayerHealthHandlers;
+  private readonly watchdog: StalePageWatchdog;
+  private readonly playbackEvents: NativePlaybackEvents;
+
+  constructor(screen: PlayerScreenContext & { reloadWebView(): Promise<void> }) {
+    const { state, deps, config } = screen;
+    this.messages = new PlayerHealthHandlers({
+      state,
+      clock: deps.clock,
+      get isShown() {
+        return screen.isShown;
+      },
+      repaint: () => screen.repaint(),
+      runPageScript: (script) => void runIgnoringErrors(state.browserView, script),
+    });
+    this.watchdog = new StalePageWatchdog(
+      {
+        state,
+        clock: deps.clock,
+        get isShown() {
+          return screen.isShown;
+        },
+        showWebView: () => screen.setRenderMode('webview'),
+        reloadWebView: () => screen.reloadWebView(),
+        endProcess: () => endProcess(deps.exit),
+      },
+      deps.watchdogTimings,
+    );
+    this.playbackEvents = new NativePlaybackEvents({
+      state,
+      clock: deps.clock,
+      get isShown() {
+        return screen.isShown;
+      },
+      settings: config.storage,
+      openStore: deps.openPlaybackEventStore,
+      post: (request) => (deps.heartbeatPost ?? noPost)(request),
+    });
+  }
+
+  /** Starts (or restarts) the 30 s watchdog. */
+  startWatchdog(): void {
+    this.watchdog.startWatchdog();
+  }
+
+  /** Opens the playback event queue in the background. */
+  startPlaybackEvents(): Promise<void> {
+    return this.playbackEvents.start();
+  }
+
+  /** A finished page load completes the syncing badge. */
+  completeSyncingOverlay(): void {
+    this.messages.completeSyncingOverlay();
+  }
+
+  hideSyncingOverlay(): void {
+    this.messages.hideSyncingOverlay();
+  }
+
+  /** With the screen's end: the watchdog's timers go and the queue writes out what it accepted. */
+  dispose(): void {
+    this.watchdog.dispose();
+    void this.playbackEvents.end();
+  }
+}
+
+/** Closes the application screen and exits with status 0, for the supervisor to start the player again. */
+function endProcess(exit: ((status: number) => void) | undefined): void {
+  if (!exit) {
+    logger.warn('[Watchdog] This host cannot end the process; the player keeps running');
+    return;
+  }
+  try {
+    exit(0);
+  } catch (err) {
+    logger.warn(`[Watchdog] Ending the process failed: ${errorText(err)}`);
+  }
+}
