@@ -22,7 +22,6 @@ import type { ConnectivityMonitor, WakeLock } from './platform/host.ts';
 import type { WatchdogTimings } from './player/page-health-verdict.ts';
 import type { WebViewPlayerScreen } from './player/player-screen.ts';
 import { BoxPlaybackEventStore } from './reporting/box-playback-event-store.ts';
-import type { HeartbeatPost } from './reporting/heartbeat-http.ts';
 import { Environment } from './startup/environment.ts';
 import { KivoPlayerApp } from './startup/kivo-player-app.ts';
 import { runStartup, type StartupResult } from './startup/main-sequence.ts';
@@ -36,7 +35,6 @@ export interface PlayerOverrides {
   /** Takes the place of process.exit once the player has stopped. */
   exitProcess?: (status: number) => void;
   watchdogTimings?: Partial<WatchdogTimings>;
-  heartbeatPost?: HeartbeatPost;
 }
 
 /** A browser that does not close within this still lets the process end. */
@@ -140,7 +138,6 @@ export async function startPlayer(
           exit: endProcess,
           openPlaybackEventStore: async () =>
             BoxPlaybackEventStore.open(new BoxStore(await storagePaths.getStoragePath())),
-          ...(overrides.heartbeatPost && { heartbeatPost: overrides.heartbeatPost }),
           ...(overrides.watchdogTimings && { watchdogTimings: overrides.watchdogTimings }),
         });
         app.run();

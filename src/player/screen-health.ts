@@ -2,16 +2,11 @@ import { errorText } from '../base/error-text.ts';
 import type { Disposable } from '../base/lifecycle.ts';
 import { PlayerHealthHandlers } from '../bridge/handlers/player-health.ts';
 import { logger } from '../logging/logger.ts';
-import type { HeartbeatPost } from '../reporting/heartbeat-http.ts';
+import { defaultHeartbeatPost } from '../reporting/heartbeat-http.ts';
 import { NativePlaybackEvents } from './native-playback-events.ts';
 import { runIgnoringErrors } from './page-injection.ts';
 import type { PlayerScreenContext } from './player-screen-context.ts';
 import { StalePageWatchdog } from './stale-page-watchdog.ts';
-
-// Without a POST operation the queue keeps every event on disk and backs off, as when the server is away.
-const noPost: HeartbeatPost = async () => {
-  throw new Error('no HTTP POST operation configured');
-};
 
 /**
  * The screen's page-health side: the health messages of the page, the stale-page watchdog that acts on
@@ -54,7 +49,7 @@ export class ScreenHealth implements Disposable {
       },
       settings: config.storage,
       openStore: deps.openPlaybackEventStore,
-      post: (request) => (deps.heartbeatPost ?? noPost)(request),
+      post: deps.heartbeatPost ?? defaultHeartbeatPost,
     });
   }
 

@@ -7,7 +7,6 @@ import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { logger } from '../../src/logging/logger.ts';
 import { type RunningPlayer, startPlayer } from '../../src/main.ts';
 import type { ConnectivityMonitor } from '../../src/platform/host.ts';
-import type { HeartbeatPost } from '../../src/reporting/heartbeat-http.ts';
 
 // The page's health as a real browser shows it: heartbeats from the demo page keep the watchdog quiet,
 // a page that falls silent is reloaded and in the end the process is ended, with the browser closed.
@@ -19,11 +18,6 @@ const connectivity: ConnectivityMonitor = {
 };
 const quietWakeLock = { enable: async () => {}, disable: async () => {} };
 const waitFor = { timeout: 30_000, interval: 100 };
-
-const post: HeartbeatPost = async (request) => {
-  const response = await fetch(request.url, { method: 'POST', headers: request.headers, body: request.body });
-  return { statusCode: response.status, body: await response.text() };
-};
 
 const dirs: string[] = [];
 const servers: DemoServer[] = [];
@@ -54,7 +48,6 @@ async function launch(exits: number[] = [], watchdogTimings: typeof shortWatchdo
     {
       connectivity,
       wakeLock: quietWakeLock,
-      heartbeatPost: post,
       exitProcess: (status) => exits.push(status),
       ...(watchdogTimings && { watchdogTimings }),
     },
