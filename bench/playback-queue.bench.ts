@@ -1,7 +1,8 @@
 // The playback event queue at its capacity: queueing 50,000 events, uploading them in batches of 250
-// to the demo server, and the memory the queue holds while they wait. Each figure stands beside an
-// alternative from the same run: a fully read box for queueing and memory, a bare POST loop of the
-// same batches for the upload. Run with --expose-gc (npm run bench:queue). Prints figures; asserts nothing.
+// to the demo server, and the memory (heap and external) the queue holds while they wait. Each figure
+// stands beside an alternative from the same run: a fully read box for queueing and memory, a bare POST
+// loop of the same batches for the upload. Run with --expose-gc (npm run bench:queue). Prints figures;
+// asserts nothing.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -83,15 +84,21 @@ async function queueEvents(service: PlaybackEventService): Promise<number> {
   return ms(start);
 }
 
-/** Heap held by an open queue of the events in `dir`: measured across the open, after collections. */
+// Buffers and typed arrays live outside the JavaScript heap: both count.
+const usedBytes = () => {
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.external;
+};
+
+/** Memory held by an open queue of the events in `dir`: measured across the open, after collections. */
 async function heldBytes(dir: string, kind: Kind): Promise<number> {
   gc!();
-  const before = process.memoryUsage().heapUsed;
+  const before = usedBytes();
   const boxes = new BoxStore(dir);
   const store = await openStore(boxes, kind);
   if (store.length !== eventCount) throw new Error(`queue holds ${store.length}`);
   gc!();
-  const held = process.memoryUsage().heapUsed - before;
+  const held = usedBytes() - before;
   await boxes.close();
   return held;
 }
@@ -183,7 +190,7 @@ try {
       ((lazy.queueMs * 1000) / eventCount).toFixed(1),
       ((full.queueMs * 1000) / eventCount).toFixed(1),
     ],
-    [`heap held for ${eventCount} waiting events (bytes)`, String(lazy.heldBytes), String(full.heldBytes)],
+    [`memory held for ${eventCount} waiting events (bytes)`, String(lazy.heldBytes), String(full.heldBytes)],
     ['  per event (bytes)', perEvent(lazy.heldBytes), perEvent(full.heldBytes)],
   ];
   const width = Math.max(...rows.map(([label]) => label.length));
