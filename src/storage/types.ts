@@ -1,5 +1,3 @@
-// Contributors: read CONTRIBUTING.md (house rules: commits, tests, naming) before editing this folder.
-
 /** A key of a box: an integer 0..4294967295 or a text of at most 255 UTF-8 bytes. */
 export type BoxKey = number | string;
 
