@@ -93,7 +93,12 @@ const layers = [
       'player',
     ],
   },
-  { name: 'launcher', path: '^src/launcher/', may: ['base', 'logging', 'platform', 'config'] },
+  // The launcher starts the installed versions the Linux host's installer lays out.
+  {
+    name: 'launcher',
+    path: '^src/launcher/',
+    may: ['base', 'logging', 'platform', 'config', 'hosts/linux'],
+  },
   // The composition root is the one place that picks concrete hosts.
   { name: 'main', path: '^src/main[.]ts$', may: ['*'] },
   // The reference server stands apart from the player: it imports nothing of src/ but the primitives.

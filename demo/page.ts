@@ -7,6 +7,7 @@ export interface PageBoot {
   sameHostUrl: string;
   /** The page tells the player it is alive; off, it plays a page that has hung. */
   heartbeats?: boolean;
+  commandPolling?: boolean;
 }
 
 const jsonForScript = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');

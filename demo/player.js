@@ -26,6 +26,13 @@
     const item = document.createElement('li');
     item.textContent = `${type} ${status}: ${message} [${commandId}]${result === undefined ? '' : ` ${JSON.stringify(result)}`}`;
     $('acks').append(item);
+    if (boot.commandPolling) {
+      void fetch('/api/demo/acks', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ type, status, message, commandId }),
+      }).catch(() => {});
+    }
   };
 
   const readCredentials = () => {
@@ -135,4 +142,21 @@
   };
   void showPlayEvents();
   setInterval(() => void showPlayEvents(), 5000);
+
+  // Commands the server sends this player, passed on over the bridge.
+  if (boot.commandPolling) {
+    setInterval(async () => {
+      try {
+        const response = await fetch('/api/demo/commands', { cache: 'no-store' });
+        const { commands } = await response.json();
+        for (const command of commands) {
+          // One command is for the page itself: pair, as a person pressing the button would.
+          if (command.type === 'demo_pair') void pair();
+          else window.sendToNative(command.type, command.data);
+        }
+      } catch {
+        // The next poll tries again.
+      }
+    }, 1000);
+  }
 })();

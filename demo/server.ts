@@ -4,9 +4,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import { createDemoCommands, type DemoCommands } from './commands.ts';
 import { demoMedia } from './media.ts';
 import { aboutPage, nestedFramePage, playerPage } from './page.ts';
 import { type PlaybackEventsAnswer, PlaybackEventsEndpoint } from './playback-events.ts';
+import { createDemoReleases, type DemoReleases } from './releases.ts';
 import { statusPage } from './status-page.ts';
 
 // A reference player server: the web player page and the small API the player talks to. It is the
@@ -30,6 +32,8 @@ export interface RecordedPost {
 export interface DemoServerOptions {
   port?: number;
   host?: string;
+  /** The page fetches commands from the server and reports their acknowledgements back. */
+  commandPolling?: boolean;
 }
 
 export interface DemoServer {
@@ -59,6 +63,8 @@ export interface DemoServer {
   readonly playbackEventsReceived: number;
   /** Whether the page sends heartbeats to the player (true by default); pages served later follow it. */
   setPageHeartbeats(enabled: boolean): void;
+  readonly releases: DemoReleases;
+  readonly commands: DemoCommands;
 }
 
 export interface MediaFetch {
@@ -99,6 +105,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   let framingForbidden = false;
   let pageHeartbeats = true;
   const playbackEventsEndpoint = new PlaybackEventsEndpoint();
+  const releases = createDemoReleases((req) => isAuthorized(req));
+  const commands = createDemoCommands();
 
   const issueToken = () => {
     const token = randomBytes(24).toString('base64url');
@@ -138,6 +146,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         playerPage({
           ...pageBoot(req, query, (server.address() as AddressInfo).port),
           heartbeats: pageHeartbeats,
+          ...(options.commandPolling ? { commandPolling: true } : {}),
         }),
       );
     }
@@ -203,6 +212,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     if (route === 'GET /api/demo/stats') {
       return sendJson(res, 200, { playback_events_received: playbackEventsEndpoint.received });
     }
+    if (await releases.handle(req, res, url)) return;
+    if (await commands.handle(req, res, url, () => readJson(req))) return;
     return send(res, 404, 'text/plain; charset=utf-8', 'Not found');
   };
 
@@ -260,6 +271,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     setPageHeartbeats: (enabled) => {
       pageHeartbeats = enabled;
     },
+    releases,
+    commands,
   };
 }
 

@@ -1,5 +1,6 @@
 // Builds what the run command executes: the application bundled into dist/main.js (npm packages
-// stay in node_modules), the demo server beside it, and the shell bundled once, ahead of launch.
+// stay in node_modules), the version launcher that starts it (dist/launcher.js), the demo server
+// beside it, and the shell bundled once, ahead of launch.
 // Files the code reads next to itself are copied to where the bundle looks for them, and the
 // build fails when one the bundle names is missing.
 import { access, cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -86,6 +87,12 @@ await Promise.all([
     outfile: at('main.js', dist),
     plugins: [demoServerApart, requireCommonJs],
   }),
+  build({
+    ...common,
+    entryPoints: [at('src/launcher/version-launcher-main.ts')],
+    outfile: at('launcher.js', dist),
+    plugins: [requireCommonJs],
+  }),
   build({ ...common, entryPoints: [at('demo/server.ts')], outfile: at('demo/server.js', dist) }),
   bundleShell().then(async (shell) => {
     await writeFile(new URL(`shell/${builtShellFiles.html}`, dist), shell.html);
@@ -97,6 +104,7 @@ await Promise.all([
 ]);
 await checkAssets(new URL('main.js', dist));
 await checkAssets(new URL('demo/server.js', dist));
+await checkAssets(new URL('launcher.js', dist));
 console.log(
   `build: ${fileURLToPath(dist)} written in ${((performance.now() - started) / 1000).toFixed(1)} s`,
 );

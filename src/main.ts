@@ -1,8 +1,11 @@
+import { createPublicKey, type KeyObject } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type DemoServer, startDemoServer } from '../demo/server.ts';
 import { type Clock, systemClock } from './base/clock.ts';
 import { errorText } from './base/error-text.ts';
+import { type Disposable, MutableDisposable } from './base/lifecycle.ts';
 import { ensurePrivateDir } from './base/private-dir.ts';
 import { FileDownloadCache } from './cache/file-download-cache.ts';
 import { buildSettings } from './config/build-settings.ts';
@@ -11,11 +14,15 @@ import { hasDisplay } from './hosts/chromium/launch-options.ts';
 import { LinuxConnectivityMonitor } from './hosts/linux/connectivity-monitor.ts';
 import { LinuxDeviceInfoSource } from './hosts/linux/device-details.ts';
 import { LinuxPackageInfoSource } from './hosts/linux/package-info.ts';
+import { registerInstallerChannel } from './hosts/linux/release/installer-channel.ts';
+import { createRestart } from './hosts/linux/release/restart.ts';
+import { modeOf, treeOf } from './hosts/linux/release/run-command.ts';
 import { registerSettingsChannel } from './hosts/linux/settings-channel.ts';
 import { DataDirStoragePaths } from './hosts/linux/storage-paths.ts';
 import { KioskWindowSystemUi } from './hosts/linux/system-ui.ts';
 import { LinuxWakeLock } from './hosts/linux/wake-lock.ts';
 import { type LauncherOptions, parseLauncherOptions } from './launcher/launcher-options.ts';
+import { pageLoadedMessage } from './launcher/version-launcher.ts';
 import { logger } from './logging/logger.ts';
 import { Channels } from './platform/channels.ts';
 import type { ConnectivityMonitor, WakeLock } from './platform/host.ts';
@@ -25,7 +32,9 @@ import { BoxPlaybackEventStore } from './reporting/box-playback-event-store.ts';
 import { Environment } from './startup/environment.ts';
 import { KivoPlayerApp } from './startup/kivo-player-app.ts';
 import { runStartup, type StartupResult } from './startup/main-sequence.ts';
+import { updateStartupSteps } from './startup/update-startup.ts';
 import { BoxStore } from './storage/box-store.ts';
+import { UpdateService } from './update/update-service.ts';
 
 /** Replacements for this machine's facilities, for tests. */
 export interface PlayerOverrides {
@@ -35,6 +44,8 @@ export interface PlayerOverrides {
   /** Takes the place of process.exit once the player has stopped. */
   exitProcess?: (status: number) => void;
   watchdogTimings?: Partial<WatchdogTimings>;
+  /** How the player restarts into a newly installed version. */
+  restart?: () => void;
 }
 
 /** A browser that does not close within this still lets the process end. */
@@ -65,6 +76,10 @@ export async function startPlayer(
   const connectivity = overrides.connectivity ?? new LinuxConnectivityMonitor({ clock });
   const wakeLock = overrides.wakeLock ?? new LinuxWakeLock();
   const storagePaths = new DataDirStoragePaths(options.dataDir);
+  const packageInfoSource = new LinuxPackageInfoSource();
+  const updates = new UpdateService({ channels, packageInfo: packageInfoSource, paths: storagePaths });
+  const updateSteps = updateStartupSteps(updates, { clock });
+  const firstLoadWatch = new MutableDisposable();
   const downloadCache = new FileDownloadCache({
     dir: async () => path.join(await storagePaths.getSupportPath(), 'media-cache'),
     clock,
@@ -74,6 +89,8 @@ export async function startPlayer(
   let host: ChromiumHost | undefined;
   let app: KivoPlayerApp | undefined;
   const stop = async () => {
+    updateSteps.stop();
+    firstLoadWatch.dispose();
     app?.close();
     await host?.close();
     await demo?.close();
@@ -99,14 +116,32 @@ export async function startPlayer(
       .finally(exit);
   };
 
+  registerInstallerChannel(channels, {
+    dataDir: options.dataDir,
+    publicKey: await releaseKey(options),
+    supervised: options.supervised === true,
+    restart:
+      overrides.restart ??
+      createRestart({
+        supervised: options.supervised === true,
+        exit: endProcess,
+        close: stop,
+        tree: await treeOf(import.meta.url),
+        mode: modeOf(import.meta.url),
+        argv: process.argv.slice(2),
+      }),
+  });
+
   let startup: StartupResult | undefined;
   try {
     startup = await runStartup({
       channels,
-      packageInfoSource: new LinuxPackageInfoSource(),
+      packageInfoSource,
       deviceInfoSource: new LinuxDeviceInfoSource(),
       systemUi,
       storagePaths,
+      cleanupUpdatesDir: updateSteps.cleanupUpdatesDir,
+      createAutoUpdatePoller: updateSteps.createAutoUpdatePoller,
       ...(options.settingsPin ? { defaultKioskPin: options.settingsPin } : {}),
       runRootApp: async (slotOverrides, started) => {
         // Nothing configured and nothing stored: the built-in demo server is the peer.
@@ -136,6 +171,7 @@ export async function startPlayer(
           wakeLock,
           systemUi,
           exit: endProcess,
+          updateInstaller: updates,
           openPlaybackEventStore: async () =>
             BoxPlaybackEventStore.open(new BoxStore(await storagePaths.getStoragePath())),
           ...(overrides.watchdogTimings && { watchdogTimings: overrides.watchdogTimings }),
@@ -148,11 +184,38 @@ export async function startPlayer(
     throw err;
   }
   if (!app || !host || !app.playerScreen) throw new Error('The player screen did not start');
-  return { app, screen: app.playerScreen, host, startup, demo, downloadCache, stop };
+  const screen = app.playerScreen;
+  if (options.supervised && process.send)
+    firstLoadWatch.value = tellLauncherOnFirstLoad(() => screen.state.hasLoadedOnce, clock);
+  return { app, screen, host, startup, demo, downloadCache, stop };
+}
+
+/** The release key from --update-key, else the build's. */
+async function releaseKey(options: LauncherOptions): Promise<KeyObject> {
+  const pem = options.updateKey
+    ? await readFile(options.updateKey, 'utf8')
+    : buildSettings.releasePublicKeyPem;
+  const key = createPublicKey(pem);
+  if (key.asymmetricKeyType !== 'ed25519') throw new Error('The update key is not an Ed25519 public key');
+  return key;
+}
+
+/** The version launcher keeps a new version only once it has loaded the page. */
+function tellLauncherOnFirstLoad(loaded: () => boolean, clock: Clock): Disposable {
+  const timer = clock.setInterval(() => {
+    if (!loaded()) return;
+    timer.dispose();
+    process.send?.(pageLoadedMessage);
+  }, 500);
+  return timer;
 }
 
 async function main(argv: readonly string[]): Promise<void> {
   const options = parseLauncherOptions(argv);
+  if (options.reportVersion) {
+    process.stdout.write(`${(await new LinuxPackageInfoSource().getPackageInfo()).version}\n`);
+    return;
+  }
   logger.consoleEcho = (line) => process.stderr.write(`${line}\n`);
   process.on('unhandledRejection', (reason) => logger.error(`Unhandled rejection: ${errorText(reason)}`));
   if (!options.headless && !hasDisplay()) {
@@ -172,8 +235,9 @@ async function main(argv: readonly string[]): Promise<void> {
     logger.info(`Stopping on ${signal}`);
     void player.stop().finally(() => process.exit(0));
   };
-  process.once('SIGINT', () => shutdown('SIGINT'));
-  process.once('SIGTERM', () => shutdown('SIGTERM'));
+  // The launcher passes signals on besides the terminal's own: a second one must not end the process early.
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -4,6 +4,7 @@ import type { AckCommand } from './command-ack.ts';
 import type { ContentCacheHost } from './handlers/content-cache.ts';
 import type { PairingHost } from './handlers/pairing.ts';
 import type { PlayerHealthHandlers } from './handlers/player-health.ts';
+import type { UpdateCommandHost } from './handlers/update.ts';
 
 /** What the handlers write of the settings store. */
 export type BridgeStorage = Pick<
@@ -15,7 +16,7 @@ export type BridgeStorage = Pick<
  * What the bridge handlers may reach of the player screen: a handler that needs more adds a narrow
  * member here, never the screen's whole state.
  */
-export interface NativeBridgeHost {
+export interface NativeBridgeHost extends UpdateCommandHost {
   /** The server base URL the screen keeps to. */
   readonly serverUrl: string;
   readonly storage: BridgeStorage;

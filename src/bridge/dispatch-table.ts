@@ -14,6 +14,7 @@ import {
   createUnpairedHandler,
 } from './handlers/pairing.ts';
 import { createSettingsOpenHandler } from './handlers/settings-open.ts';
+import { createUpdateHandler } from './handlers/update.ts';
 import type { BridgeHandler, DispatchTable } from './native-bridge.ts';
 
 /** The message types the player answers; each handler group adds its rows here. */
@@ -31,5 +32,6 @@ export function createDispatchTable(host: NativeBridgeHost): DispatchTable {
     ['show_variant', createShowVariantHandler(host.contentCacheHost)],
     ['clear_cache', createClearCacheHandler(host.contentCacheHost)],
     ...host.playerHealth.handlers,
+    ['update', createUpdateHandler(host)],
   ]);
 }

@@ -10,6 +10,14 @@ export const buildSettings = {
    * a fleet need not share the built-in value.
    */
   defaultSettingsPin: '4711',
+  /**
+   * The Ed25519 public key release packages must be signed with. Its private half is held by whoever
+   * builds releases, never in this tree; the launcher's --update-key replaces it for a private fleet.
+   */
+  releasePublicKeyPem: `-----BEGIN PUBLIC KEY-----
+MCowBQYDK2VwAyEAi8rxXSxeyGw80Fb0JyxzoMP3Cn1tLI5D5zEbDT5JmPI=
+-----END PUBLIC KEY-----
+`,
   /** Whether the page view may be inspected remotely. */
   webViewDebuggingEnabled: true,
 } as const;

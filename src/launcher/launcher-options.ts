@@ -1,6 +1,6 @@
 import os from 'node:os';
 import path from 'node:path';
-import { Command, InvalidArgumentError } from 'commander';
+import { Command, InvalidArgumentError, Option } from 'commander';
 import type { WindowSize } from '../platform/host.ts';
 
 /** How this host is provisioned; the system itself has no options. */
@@ -14,6 +14,12 @@ export interface LauncherOptions {
   remoteDebuggingPort?: number;
   /** Settings PIN while none is stored on the device. */
   settingsPin?: string;
+  /** Public key (PEM file) that release packages must be signed with; the build's release key when absent. */
+  updateKey?: string;
+  /** Set by the version launcher: a process exit with the restart status is started again. */
+  supervised?: boolean;
+  /** Print the installed version and exit: the installer's check that a new version starts. */
+  reportVersion?: boolean;
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -73,6 +79,12 @@ export function launcherCommand(): Command {
       parsePort,
     )
     .option('--settings-pin <digits>', 'settings PIN while none is stored on the device', parsePin)
+    .option(
+      '--update-key <file>',
+      'public key (PEM) release packages must be signed with (default: the release key)',
+    )
+    .addOption(new Option('--supervised', 'started by the version launcher').default(false).hideHelp())
+    .addOption(new Option('--report-version', 'print the version and exit').default(false).hideHelp())
     .allowExcessArguments(false);
 }
 
@@ -83,5 +95,9 @@ export function parseLauncherOptions(
 ): LauncherOptions {
   command.parse([...argv], { from: 'user' });
   const options = command.opts<LauncherOptions>();
-  return { ...options, dataDir: path.resolve(options.dataDir) };
+  return {
+    ...options,
+    dataDir: path.resolve(options.dataDir),
+    ...(options.updateKey ? { updateKey: path.resolve(options.updateKey) } : {}),
+  };
 }

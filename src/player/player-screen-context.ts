@@ -6,6 +6,7 @@ import type { ConnectivityMonitor, SystemUi, WakeLock } from '../platform/host.t
 import type { ScreenRenderer } from '../platform/screen-model.ts';
 import type { BoxPlaybackEventStore } from '../reporting/box-playback-event-store.ts';
 import type { HeartbeatPost } from '../reporting/heartbeat-http.ts';
+import type { UpdateInstaller } from '../update/update-service.ts';
 import type { WatchdogTimings } from './page-health-verdict.ts';
 import type { PlayerScreenState, RenderMode } from './player-screen-state.ts';
 import type { PlayerStorage } from './player-storage.ts';
@@ -38,6 +39,8 @@ export interface PlayerScreenDeps {
   downloadCache: DownloadCache;
   /** The heartbeat's POST; the real one when not given. */
   heartbeatPost?: HeartbeatPost;
+  /** The process-wide update installer behind the `update` command; absent where the host installs nothing. */
+  updateInstaller?: UpdateInstaller;
   /** Remote debugging of the page; the build setting when not given. */
   webViewDebugging?: boolean;
   /** Opens the playback event queue on disk; without it the screen runs without the queue. */

@@ -11,6 +11,7 @@ import type { DownloadCache } from '../cache/download-cache.ts';
 import type { ErrorReport } from '../logging/error-report.ts';
 import { logger } from '../logging/logger.ts';
 import type { ShellInput } from '../platform/screen-model.ts';
+import type { UpdateInstaller } from '../update/update-service.ts';
 import { startNativeHeartbeat, stopNativeHeartbeat } from './native-heartbeat.ts';
 import { errorQueueScript, releaseVideosScript } from './page-commands.ts';
 import { runIgnoringErrors, runScript } from './page-injection.ts';
@@ -75,6 +76,10 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
 
   get playerHealth() {
     return this.health.messages;
+  }
+
+  get updateInstaller(): UpdateInstaller | undefined {
+    return this.deps.updateInstaller;
   }
 
   /** The start sequence. Returns at once; nothing in it is awaited. */

@@ -168,6 +168,9 @@ describe('launcher options', () => {
         '9222',
         '--settings-pin',
         '2468',
+        '--update-key',
+        'keys/release.pub.pem',
+        '--supervised',
       ]),
     ).toEqual({
       serverUrl: 'http://10.0.0.5:8080',
@@ -177,6 +180,9 @@ describe('launcher options', () => {
       chromium: '/opt/chromium/chrome',
       remoteDebuggingPort: 9222,
       settingsPin: '2468',
+      updateKey: path.resolve('keys/release.pub.pem'),
+      supervised: true,
+      reportVersion: false,
     });
   });
 

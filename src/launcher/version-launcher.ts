@@ -1,0 +1,254 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { stat } from 'node:fs/promises';
+import { type Clock, delay, systemClock } from '../base/clock.ts';
+import { errorText } from '../base/error-text.ts';
+import { DisposableStore } from '../base/lifecycle.ts';
+import {
+  type AppHome,
+  appHomeOf,
+  currentVersion,
+  type LauncherState,
+  makeCurrent,
+  readState,
+  versionDirOf,
+  writeState,
+} from '../hosts/linux/release/app-home.ts';
+import { type Command, playerCommand, type TreeMode } from '../hosts/linux/release/run-command.ts';
+import { restartExitStatus } from '../hosts/linux/restart-status.ts';
+import { afterRollback, afterTrialExit, reconcile, trialRule } from './trial-rule.ts';
+
+/** What the player sends its launcher once the page has loaded. */
+export const pageLoadedMessage = 'kivo:page-loaded';
+
+export interface VersionLauncherOptions {
+  dataDir: string;
+  /** The player's own tree: what runs while no version is installed. */
+  baseTree: string;
+  /** How the own tree runs: as the launcher itself does. Installed versions run their build. */
+  baseMode?: TreeMode;
+  /** Arguments for the player. */
+  args: readonly string[];
+  /** A supervisor (the user unit) starts the launcher again when it exits with the restart status. */
+  underSupervisor: boolean;
+  spawnPlayer?: (tree: string, command: Command) => ChildProcess;
+  clock?: Clock;
+  log?: (line: string) => void;
+  /** Pause before starting the player again, so a version that exits at once does not spin. */
+  restartPauseMs?: number;
+}
+
+interface RunOutcome {
+  code: number;
+  /** The trial version loaded the page and stayed up long enough. */
+  confirmed: boolean;
+  /** Killed because it never loaded the page. */
+  noPage: boolean;
+}
+
+const defaultSpawn = (tree: string, { command, args }: Command): ChildProcess =>
+  spawn(command, args, { cwd: tree, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
+
+/** Starts the current version of the player, and goes back to the previous one when a new one does not come up. */
+export class VersionLauncher {
+  private readonly home: AppHome;
+  private readonly clock: Clock;
+  private readonly log: (line: string) => void;
+  private child: ChildProcess | undefined;
+  private stopSignal: NodeJS.Signals | undefined;
+
+  constructor(private readonly options: VersionLauncherOptions) {
+    this.home = appHomeOf(options.dataDir);
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
+  }
+
+  /** Passes a stop request on to the player; the launcher then ends with it. */
+  stop(signal: NodeJS.Signals): void {
+    this.stopSignal = signal;
+    this.child?.kill(signal);
+  }
+
+  /** Runs until the player ends for good; answers the exit status to end with. */
+  async run(): Promise<number> {
+    for (;;) {
+      const { tree, version, onTrial } = await this.select();
+      if (this.stopSignal) return 0;
+      const startedAt = this.clock.monotonicMs();
+      this.log(`Launcher: starting ${version ?? 'the installed tree'}${onTrial ? ' (on trial)' : ''}`);
+      const command = await playerCommand(
+        tree,
+        this.playerArgs(),
+        version === null ? this.options.baseMode : undefined,
+      );
+      const outcome = await this.runOnce(tree, command, version, onTrial);
+      if (this.stopSignal) return outcome.code;
+
+      if (onTrial && version !== null && !outcome.confirmed) {
+        const upMs = this.clock.monotonicMs() - startedAt;
+        await this.recordTrialExit(version, outcome, upMs);
+        await delay(this.clock, this.options.restartPauseMs ?? 1000);
+        continue;
+      }
+      if (outcome.code === restartExitStatus) {
+        if (this.options.underSupervisor) return restartExitStatus;
+        await delay(this.clock, this.options.restartPauseMs ?? 1000);
+        continue;
+      }
+      return outcome.code;
+    }
+  }
+
+  private async select(): Promise<{ tree: string; version: string | null; onTrial: boolean }> {
+    for (;;) {
+      const current = await currentVersion(this.home);
+      const { state, verdict } = reconcile(await readState(this.home), current);
+      if (verdict === 'rollback') {
+        await this.rollback(state, 'it did not come up before');
+        continue;
+      }
+      if (current === null) return { tree: this.options.baseTree, version: null, onTrial: false };
+      const tree = versionDirOf(this.home, current);
+      if (!(await exists(tree))) {
+        await this.rollback(
+          { ...state, trial: state.trial ?? { version: current, previous: null, exits: 0 } },
+          'its folder is missing',
+        );
+        continue;
+      }
+      await writeState(this.home, state);
+      return { tree, version: current, onTrial: state.trial?.version === current };
+    }
+  }
+
+  private async recordTrialExit(version: string, outcome: RunOutcome, upMs: number): Promise<void> {
+    const state = await readState(this.home);
+    // The installer may have made yet another version current meanwhile.
+    if (state.trial?.version !== version) return;
+    if (outcome.noPage) {
+      await this.rollback(state, `it did not load the page within ${trialRule.pageLoadDeadlineMs / 1000}s`);
+      return;
+    }
+    const next = afterTrialExit(state);
+    this.log(
+      `Launcher: ${version} exited with ${outcome.code} after ${Math.round(upMs / 1000)}s on trial (${next.state.trial?.exits}/${trialRule.maxExits})`,
+    );
+    if (next.verdict === 'rollback')
+      await this.rollback(next.state, `it exited ${trialRule.maxExits} times on trial`);
+    else await writeState(this.home, next.state);
+  }
+
+  private async rollback(state: LauncherState, why: string): Promise<void> {
+    const failed = state.trial?.version;
+    let previous = state.trial?.previous ?? null;
+    if (
+      previous !== null &&
+      (state.failed.includes(previous) || !(await exists(versionDirOf(this.home, previous))))
+    )
+      previous = null;
+    await writeState(this.home, afterRollback(state));
+    await makeCurrent(this.home, previous);
+    this.log(
+      `Launcher: ${failed ?? 'the current version'} goes back to ${previous ?? 'the installed tree'}: ${why}`,
+    );
+  }
+
+  private runOnce(
+    tree: string,
+    command: Command,
+    version: string | null,
+    onTrial: boolean,
+  ): Promise<RunOutcome> {
+    const timers = new DisposableStore();
+    let loaded = false;
+    let upLongEnough = false;
+    let confirmed = false;
+    let noPage = false;
+
+    const confirm = () => {
+      if (!onTrial || confirmed || !loaded || !upLongEnough || version === null) return;
+      confirmed = true;
+      void this.confirm(version).catch((err) =>
+        this.log(`Launcher: could not confirm ${version}: ${errorText(err)}`),
+      );
+    };
+
+    return new Promise((resolve) => {
+      let child: ChildProcess;
+      try {
+        child = (this.options.spawnPlayer ?? defaultSpawn)(tree, command);
+      } catch (err) {
+        this.log(`Launcher: could not start the player: ${errorText(err)}`);
+        resolve({ code: 1, confirmed: false, noPage: false });
+        return;
+      }
+      this.child = child;
+      child.on('message', (message) => {
+        if (message === pageLoadedMessage) {
+          loaded = true;
+          confirm();
+        }
+      });
+      if (onTrial) {
+        timers.add(
+          this.clock.setTimeout(() => {
+            upLongEnough = true;
+            confirm();
+          }, trialRule.confirmAfterMs),
+        );
+        timers.add(
+          this.clock.setTimeout(() => {
+            if (loaded) return;
+            noPage = true;
+            child.kill('SIGTERM');
+            timers.add(this.clock.setTimeout(() => child.kill('SIGKILL'), 10_000));
+          }, trialRule.pageLoadDeadlineMs),
+        );
+      }
+      let settled = false;
+      const finish = (code: number) => {
+        if (settled) return;
+        settled = true;
+        timers.dispose();
+        this.child = undefined;
+        resolve({ code, confirmed, noPage });
+      };
+      child.once('error', (err) => {
+        this.log(`Launcher: the player could not run: ${errorText(err)}`);
+        finish(1);
+      });
+      child.once('exit', (code, signal) => finish(code ?? (signal ? 128 + signalNumber(signal) : 1)));
+    });
+  }
+
+  private async confirm(version: string): Promise<void> {
+    const state = await readState(this.home);
+    if (state.trial?.version !== version) return;
+    await writeState(this.home, { ...state, trial: null });
+    this.log(`Launcher: ${version} came up; it stays current`);
+  }
+
+  private playerArgs(): string[] {
+    const args = [...this.options.args];
+    if (!args.some((a) => a === '--data-dir' || a.startsWith('--data-dir=')))
+      args.push('--data-dir', this.options.dataDir);
+    if (!args.includes('--supervised')) args.push('--supervised');
+    return args;
+  }
+}
+
+async function exists(file: string): Promise<boolean> {
+  try {
+    await stat(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const signalNumbers: Partial<Record<NodeJS.Signals, number>> = {
+  SIGHUP: 1,
+  SIGINT: 2,
+  SIGKILL: 9,
+  SIGTERM: 15,
+};
+const signalNumber = (signal: NodeJS.Signals) => signalNumbers[signal] ?? 0;

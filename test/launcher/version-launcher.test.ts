@@ -1,0 +1,185 @@
+import type { ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { mkdir, mkdtemp, readlink, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appHomeOf, makeCurrent, readState, writeState } from '../../src/hosts/linux/release/app-home.ts';
+import { pageLoadedMessage, VersionLauncher } from '../../src/launcher/version-launcher.ts';
+import { FakeClock } from '../support/fake-clock.ts';
+
+class FakeChild extends EventEmitter {
+  readonly signals: string[] = [];
+  constructor(
+    readonly tree: string,
+    readonly args: readonly string[],
+  ) {
+    super();
+  }
+  kill(signal: string) {
+    this.signals.push(signal);
+    setImmediate(() => this.emit('exit', null, signal));
+    return true;
+  }
+  exit(code: number) {
+    this.emit('exit', code, null);
+  }
+  loadPage() {
+    this.emit('message', pageLoadedMessage);
+  }
+}
+
+describe('VersionLauncher', () => {
+  let dataDir: string;
+  let clock: FakeClock;
+  let children: FakeChild[];
+  let lines: string[];
+  const home = () => appHomeOf(dataDir);
+  const base = '/opt/kivo-player';
+  const latest = () => children.at(-1)!;
+  const launcher = (underSupervisor = false) =>
+    new VersionLauncher({
+      dataDir,
+      baseTree: base,
+      args: ['--headless'],
+      underSupervisor,
+      clock,
+      log: (line) => lines.push(line),
+      restartPauseMs: 1000,
+      baseMode: 'build',
+      spawnPlayer: (tree, command) => {
+        const child = new FakeChild(tree, command.args);
+        children.push(child);
+        return child as unknown as ChildProcess;
+      },
+    });
+  const started = async (count: number) => {
+    await expect.poll(() => children.length).toBe(count);
+    return latest();
+  };
+  const install = async (version: string, previous: string | null) => {
+    await mkdir(path.join(home().versionsDir, version), { recursive: true });
+    await writeState(home(), {
+      trial: { version, previous, exits: 0 },
+      failed: (await readState(home())).failed,
+    });
+    await makeCurrent(home(), version);
+  };
+  /** Lets the launcher's file work finish until it waits on its restart pause, then ends the pause. */
+  const pauseOver = async () => {
+    await expect.poll(() => clock.pendingTimers).toBe(1);
+    await clock.advance(1000);
+  };
+  const current = () => readlink(home().currentLink).catch(() => null);
+
+  beforeEach(async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivo-launcher-'));
+    clock = new FakeClock();
+    children = [];
+    lines = [];
+  });
+  afterEach(() => rm(dataDir, { recursive: true, force: true }));
+
+  it('runs its own tree while nothing is installed, supervised and on this data folder', async () => {
+    const run = launcher().run();
+    const child = await started(1);
+    expect(child.tree).toBe(base);
+    expect(child.args).toEqual([`${base}/dist/main.js`, '--headless', '--data-dir', dataDir, '--supervised']);
+    child.exit(0);
+    expect(await run).toBe(0);
+  });
+
+  it('starts the current version, and again on the restart status', async () => {
+    await mkdir(path.join(home().versionsDir, '2.1.0'), { recursive: true });
+    await makeCurrent(home(), '2.1.0');
+    const run = launcher().run();
+    (await started(1)).exit(75);
+    await pauseOver();
+    const second = await started(2);
+    expect(second.tree).toBe(path.join(home().versionsDir, '2.1.0'));
+    second.exit(3);
+    expect(await run).toBe(3);
+  });
+
+  it('leaves the restart to the supervisor when there is one', async () => {
+    const run = launcher(true).run();
+    (await started(1)).exit(75);
+    expect(await run).toBe(75);
+  });
+
+  it('keeps a new version that loaded the page and stayed up a minute', async () => {
+    await install('2.1.0', null);
+    const run = launcher().run();
+    const child = await started(1);
+    child.loadPage();
+    await clock.advance(59_999);
+    expect((await readState(home())).trial).not.toBeNull();
+    await clock.advance(1);
+    await expect.poll(async () => (await readState(home())).trial).toBeNull();
+    child.exit(1);
+    expect(await run).toBe(1);
+    expect(await current()).toBe('versions/2.1.0');
+  });
+
+  it('goes back after the third exit on trial and never starts that version again', async () => {
+    await mkdir(path.join(home().versionsDir, '2.0.0'), { recursive: true });
+    await makeCurrent(home(), '2.0.0');
+    await install('2.1.0', '2.0.0');
+    const run = launcher().run();
+    for (let n = 1; n <= 3; n++) {
+      const child = await started(n);
+      expect(child.tree).toMatch(/2\.1\.0$/);
+      // Loaded, but gone within the minute: still a failed start.
+      child.loadPage();
+      await clock.advance(30_000);
+      child.exit(1);
+      await pauseOver();
+    }
+    const back = await started(4);
+    expect(back.tree).toMatch(/2\.0\.0$/);
+    expect(await current()).toBe('versions/2.0.0');
+    expect(await readState(home())).toEqual({ trial: null, failed: ['2.1.0'] });
+    expect(lines).toContain('Launcher: 2.1.0 goes back to 2.0.0: it exited 3 times on trial');
+    back.exit(0);
+    expect(await run).toBe(0);
+  });
+
+  it('goes back at once when a new version has not loaded the page in three minutes', async () => {
+    await install('2.1.0', null);
+    const run = launcher().run();
+    const child = await started(1);
+    await clock.advance(180_000);
+    expect(child.signals).toEqual(['SIGTERM']);
+    await expect
+      .poll(() => lines)
+      .toContain('Launcher: 2.1.0 goes back to the installed tree: it did not load the page within 180s');
+    await pauseOver();
+    const back = await started(2);
+    expect(back.tree).toBe(base);
+    expect(await current()).toBeNull();
+    expect((await readState(home())).failed).toEqual(['2.1.0']);
+    back.exit(0);
+    await run;
+  });
+
+  it('does not start a current version that is on record as failed', async () => {
+    await mkdir(path.join(home().versionsDir, '2.1.0'), { recursive: true });
+    await makeCurrent(home(), '2.1.0');
+    await writeState(home(), { trial: null, failed: ['2.1.0'] });
+    const run = launcher().run();
+    const child = await started(1);
+    expect(child.tree).toBe(base);
+    child.exit(0);
+    await run;
+  });
+
+  it('passes a stop on to the player and ends with it', async () => {
+    const l = launcher();
+    const run = l.run();
+    const child = await started(1);
+    l.stop('SIGTERM');
+    expect(child.signals).toEqual(['SIGTERM']);
+    expect(await run).toBe(143);
+    expect(children).toHaveLength(1);
+  });
+});
