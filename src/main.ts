@@ -8,6 +8,7 @@ import { FileDownloadCache } from './cache/file-download-cache.ts';
 import { buildSettings } from './config/build-settings.ts';
 import { ChromiumHost } from './hosts/chromium/chromium-host.ts';
 import { hasDisplay } from './hosts/chromium/launch-options.ts';
+import { registerScreenshotChannel, shellScreenMetrics } from './hosts/chromium/screen-capture.ts';
 import { LinuxConnectivityMonitor } from './hosts/linux/connectivity-monitor.ts';
 import { LinuxDeviceInfoSource } from './hosts/linux/device-details.ts';
 import { LinuxPackageInfoSource } from './hosts/linux/package-info.ts';
@@ -127,9 +128,13 @@ export async function startPlayer(
             remoteDebuggingPort: options.remoteDebuggingPort,
           }),
         });
+        const browser = host;
+        registerScreenshotChannel(channels, browser);
         app = new KivoPlayerApp(started.platform, slotOverrides, {
           clock,
           downloadCache,
+          channels,
+          screenMetrics: shellScreenMetrics(browser),
           browserViews: host,
           renderer: host.renderer,
           connectivity,

@@ -1,4 +1,5 @@
 import type { NativeBridgeHost } from './bridge-host.ts';
+import { deviceCommandHandlers } from './device-commands.ts';
 import { createCacheSnapshotHandler } from './handlers/cache-snapshot.ts';
 import {
   createCacheVariantHandler,
@@ -31,5 +32,6 @@ export function createDispatchTable(host: NativeBridgeHost): DispatchTable {
     ['show_variant', createShowVariantHandler(host.contentCacheHost)],
     ['clear_cache', createClearCacheHandler(host.contentCacheHost)],
     ...host.playerHealth.handlers,
+    ...deviceCommandHandlers(host.deviceCommands),
   ]);
 }

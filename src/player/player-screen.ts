@@ -3,6 +3,7 @@ import { errorText } from '../base/error-text.ts';
 import { DisposableStore } from '../base/lifecycle.ts';
 import type { NativeBridgeHost } from '../bridge/bridge-host.ts';
 import { type AckCommand, buildAckScript } from '../bridge/command-ack.ts';
+import type { DeviceCommandsHost } from '../bridge/device-commands.ts';
 import { createDispatchTable } from '../bridge/dispatch-table.ts';
 import { type ContentCacheHost, handleClearCache } from '../bridge/handlers/content-cache.ts';
 import { handleUnpair, type PairingHost } from '../bridge/handlers/pairing.ts';
@@ -11,6 +12,7 @@ import type { DownloadCache } from '../cache/download-cache.ts';
 import type { ErrorReport } from '../logging/error-report.ts';
 import { logger } from '../logging/logger.ts';
 import type { ShellInput } from '../platform/screen-model.ts';
+import { createDeviceCommandsHost } from './device-commands-host.ts';
 import { startNativeHeartbeat, stopNativeHeartbeat } from './native-heartbeat.ts';
 import { errorQueueScript, releaseVideosScript } from './page-commands.ts';
 import { runIgnoringErrors, runScript } from './page-injection.ts';
@@ -34,6 +36,7 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
   readonly pairingHost: PairingHost;
   readonly contentCacheHost: ContentCacheHost;
   readonly health: ScreenHealth;
+  readonly deviceCommands: DeviceCommandsHost;
 
   constructor(
     readonly config: PlayerScreenConfig,
@@ -49,6 +52,7 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     this.pairingHost = createPairingHost(this);
     this.contentCacheHost = createContentCacheHost(this);
     this.health = new ScreenHealth(this);
+    this.deviceCommands = createDeviceCommandsHost(this);
     this.bridge = new NativeBridge(this.state.bridgeNonce, createDispatchTable(this));
     // The metrics service, disk janitor and both healers are created here once they land.
   }
