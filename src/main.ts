@@ -6,6 +6,7 @@ import { errorText } from './base/error-text.ts';
 import { ensurePrivateDir } from './base/private-dir.ts';
 import { FileDownloadCache } from './cache/file-download-cache.ts';
 import { buildSettings } from './config/build-settings.ts';
+import { HdmiMonitorService } from './health/hdmi-monitor-service.ts';
 import { ChromiumHost } from './hosts/chromium/chromium-host.ts';
 import { hasDisplay } from './hosts/chromium/launch-options.ts';
 import { registerScreenshotChannel, shellScreenMetrics } from './hosts/chromium/screen-capture.ts';
@@ -76,6 +77,7 @@ export async function startPlayer(
   let app: KivoPlayerApp | undefined;
   const stop = async () => {
     app?.close();
+    hdmiMonitor?.dispose();
     await host?.close();
     await demo?.close();
     if ('dispose' in connectivity && typeof connectivity.dispose === 'function') connectivity.dispose();
@@ -101,9 +103,14 @@ export async function startPlayer(
   };
 
   let startup: StartupResult | undefined;
+  let hdmiMonitor: HdmiMonitorService | undefined;
   try {
     startup = await runStartup({
       channels,
+      createHdmiMonitor: (storage) => {
+        hdmiMonitor = new HdmiMonitorService(channels, storage, clock);
+        return hdmiMonitor;
+      },
       packageInfoSource: new LinuxPackageInfoSource(),
       deviceInfoSource: new LinuxDeviceInfoSource(),
       systemUi,
@@ -135,6 +142,7 @@ export async function startPlayer(
           downloadCache,
           channels,
           screenMetrics: shellScreenMetrics(browser),
+          ...(hdmiMonitor && { hdmiMonitor }),
           browserViews: host,
           renderer: host.renderer,
           connectivity,

@@ -9,6 +9,7 @@ import type { ScreenMetricsSource } from '../platform/screen-metrics.ts';
 import type { ScreenRenderer } from '../platform/screen-model.ts';
 import type { BoxPlaybackEventStore } from '../reporting/box-playback-event-store.ts';
 import type { HeartbeatPost } from '../reporting/heartbeat-http.ts';
+import type { HdmiStateSource } from './health-listeners.ts';
 import type { WatchdogTimings } from './page-health-verdict.ts';
 import type { PlayerScreenState, RenderMode } from './player-screen-state.ts';
 import type { PlayerStorage } from './player-storage.ts';
@@ -53,6 +54,8 @@ export interface PlayerScreenDeps {
   screenMetrics?: ScreenMetricsSource;
   /** The shell runner; the system's own when not given. */
   executeShellCommand?: ExecuteShellCommand;
+  /** The process-wide HDMI monitor; absent when start-up did not create one. */
+  hdmiMonitor?: HdmiStateSource;
 }
 
 /** What page loading asks of the screen's page-health side. */

@@ -11,8 +11,12 @@ import { NativeBridge } from '../bridge/native-bridge.ts';
 import type { DownloadCache } from '../cache/download-cache.ts';
 import type { ErrorReport } from '../logging/error-report.ts';
 import { logger } from '../logging/logger.ts';
+import { Channels } from '../platform/channels.ts';
 import type { ShellInput } from '../platform/screen-model.ts';
+import { DiskJanitor } from '../reporting/disk-janitor.ts';
+import { MetricsService } from '../reporting/metrics-service.ts';
 import { createDeviceCommandsHost } from './device-commands-host.ts';
+import { type HealthListenersHost, startHealthListeners, stopHealthListeners } from './health-listeners.ts';
 import { startNativeHeartbeat, stopNativeHeartbeat } from './native-heartbeat.ts';
 import { errorQueueScript, releaseVideosScript } from './page-commands.ts';
 import { runIgnoringErrors, runScript } from './page-injection.ts';
@@ -37,6 +41,9 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
   readonly contentCacheHost: ContentCacheHost;
   readonly health: ScreenHealth;
   readonly deviceCommands: DeviceCommandsHost;
+  readonly metricsService: MetricsService;
+  readonly diskJanitor = new DiskJanitor();
+  private readonly healthListeners: HealthListenersHost;
 
   constructor(
     readonly config: PlayerScreenConfig,
@@ -54,7 +61,9 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     this.health = new ScreenHealth(this);
     this.deviceCommands = createDeviceCommandsHost(this);
     this.bridge = new NativeBridge(this.state.bridgeNonce, createDispatchTable(this));
-    // The metrics service, disk janitor and both healers are created here once they land.
+    this.metricsService = new MetricsService(deps.channels ?? new Channels(), deps.clock);
+    this.healthListeners = this.healthListenersHost();
+    // Both healers are created here once they land.
   }
 
   get isShown(): boolean {
@@ -96,8 +105,8 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     void this.resolveAppVersion();
     void this.enableWakeLock();
     logger.errorReportSink = this.deliverErrorReport;
-    // Here, once they land: start the metrics service (metricsSubscription); take the HDMI monitor's state
-    // and stream (hdmiSubscription); check the overlay permission in the background.
+    startHealthListeners(this.healthListeners);
+    // The overlay permission is checked here, in the background, once it lands.
     startNativeHeartbeat(this);
     void this.health.startPlaybackEvents();
     void this.pageLoader.initWebView();
@@ -112,9 +121,7 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     // The application lifecycle observer unregisters here.
     state.cancelTimers();
     this.pageLoader.dispose();
-    state.metricsSubscription.clear();
-    // The metrics service is disposed here once it lands.
-    state.hdmiSubscription.clear();
+    void stopHealthListeners(this.healthListeners);
     stopNativeHeartbeat(this);
     this.health.dispose();
     if (logger.errorReportSink === this.deliverErrorReport) logger.errorReportSink = undefined;
@@ -126,6 +133,21 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
 
   repaint(): void {
     if (this.shown) this.painter.repaint();
+  }
+
+  private healthListenersHost(): HealthListenersHost {
+    const screen = this;
+    return {
+      state: this.state,
+      clock: this.deps.clock,
+      get isShown() {
+        return screen.isShown;
+      },
+      metricsService: this.metricsService,
+      diskJanitor: this.diskJanitor,
+      hdmiMonitor: this.deps.hdmiMonitor,
+      downloadCache: this.deps.downloadCache,
+    };
   }
 
   handleNativeMessage(message: string): void {
