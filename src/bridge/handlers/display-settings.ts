@@ -35,8 +35,9 @@ const nullText = (value: unknown) => (value === undefined || value === null ? 'n
 
 function parseRequest(data: BridgeData): Requested {
   return {
-    width: integerField(data['framebuffer_width'] ?? data['width']),
-    height: integerField(data['framebuffer_height'] ?? data['height']),
+    // An unparsable value counts as absent, so the plain key is used then too.
+    width: integerField(data['framebuffer_width']) ?? integerField(data['width']),
+    height: integerField(data['framebuffer_height']) ?? integerField(data['height']),
     rotation: integerField(data['rotation']),
   };
 }

@@ -142,7 +142,7 @@ describe('display_settings size', () => {
     if (shellOk) f.shell.answer('wm size 1920x1080', ok());
     if (mode) modeAnswer = mode;
     readBack = { width: 1920, height: 1080, rotation: 1 };
-    await handle({ framebuffer_width: 1920, width: 640, framebuffer_height: 1080.9, height: 480 });
+    await handle({ framebuffer_width: 1920, width: 640, framebuffer_height: 'tall', height: 1080.9 });
     expect(f.shell.ran[0]).toBe('wm size 1920x1080');
     expect(finalAck()).toMatchObject({ status: 'completed', message });
     expect(finalAck().result).toMatchObject({
