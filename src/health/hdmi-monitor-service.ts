@@ -9,6 +9,9 @@ import { HdmiState } from './hdmi-state.ts';
 
 export const offConfirmDelayMs = 30_000;
 
+/** What listeners read of the monitor. */
+export type HdmiStateSource = Pick<HdmiMonitorService, 'current' | 'stream'>;
+
 export type HdmiSinkStore = Pick<StorageService, 'hdmiAudioSinkSeen' | 'setHdmiAudioSinkSeen'>;
 
 interface NativeHdmiEvent {

@@ -3,18 +3,14 @@ import { errorText } from '../base/error-text.ts';
 import type { Event } from '../base/event.ts';
 import { jsonLiteral } from '../base/js-literal.ts';
 import type { DownloadCache } from '../cache/download-cache.ts';
+import type { HdmiStateSource } from '../health/hdmi-monitor-service.ts';
 import type { HdmiState } from '../health/hdmi-state.ts';
 import { logger } from '../logging/logger.ts';
 import type { DiskJanitor } from '../reporting/disk-janitor.ts';
 import type { MetricsSnapshot } from '../reporting/metrics-snapshot.ts';
 import { runIgnoringErrors } from './page-injection.ts';
+import type { PlayerScreenContext } from './player-screen-context.ts';
 import type { PlayerScreenState } from './player-screen-state.ts';
-
-/** What the screen listens to of the HDMI monitor. */
-export interface HdmiStateSource {
-  readonly current: HdmiState | undefined;
-  readonly stream: Event<HdmiState>;
-}
 
 export interface MetricsSampleSource {
   readonly stream: Event<MetricsSnapshot>;
@@ -31,6 +27,26 @@ export interface HealthListenersHost {
   readonly hdmiMonitor: HdmiStateSource | undefined;
   /** The media cache the janitor empties. */
   readonly downloadCache: Pick<DownloadCache, 'emptyCache'>;
+}
+
+/** The narrow view of the screen that the listeners get. */
+export function createHealthListenersHost(
+  screen: PlayerScreenContext,
+  metricsService: MetricsSampleSource,
+  diskJanitor: DiskJanitor,
+): HealthListenersHost {
+  const { state, deps } = screen;
+  return {
+    state,
+    clock: deps.clock,
+    get isShown() {
+      return screen.isShown;
+    },
+    metricsService,
+    diskJanitor,
+    hdmiMonitor: deps.hdmiMonitor,
+    downloadCache: deps.downloadCache,
+  };
 }
 
 export const metricsScript = (snapshot: MetricsSnapshot) =>

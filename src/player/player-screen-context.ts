@@ -1,6 +1,7 @@
 import type { Clock } from '../base/clock.ts';
 import type { ExecuteShellCommand } from '../bridge/shell-runner.ts';
 import type { DownloadCache } from '../cache/download-cache.ts';
+import type { HdmiStateSource } from '../health/hdmi-monitor-service.ts';
 import type { BrowserViewFactory } from '../platform/browser-view.ts';
 import type { Channels } from '../platform/channels.ts';
 import type { DeviceService } from '../platform/device-service.ts';
@@ -9,7 +10,6 @@ import type { ScreenMetricsSource } from '../platform/screen-metrics.ts';
 import type { ScreenRenderer } from '../platform/screen-model.ts';
 import type { BoxPlaybackEventStore } from '../reporting/box-playback-event-store.ts';
 import type { HeartbeatPost } from '../reporting/heartbeat-http.ts';
-import type { HdmiStateSource } from './health-listeners.ts';
 import type { WatchdogTimings } from './page-health-verdict.ts';
 import type { PlayerScreenState, RenderMode } from './player-screen-state.ts';
 import type { PlayerStorage } from './player-storage.ts';

@@ -16,7 +16,12 @@ import type { ShellInput } from '../platform/screen-model.ts';
 import { DiskJanitor } from '../reporting/disk-janitor.ts';
 import { MetricsService } from '../reporting/metrics-service.ts';
 import { createDeviceCommandsHost } from './device-commands-host.ts';
-import { type HealthListenersHost, startHealthListeners, stopHealthListeners } from './health-listeners.ts';
+import {
+  createHealthListenersHost,
+  type HealthListenersHost,
+  startHealthListeners,
+  stopHealthListeners,
+} from './health-listeners.ts';
 import { startNativeHeartbeat, stopNativeHeartbeat } from './native-heartbeat.ts';
 import { errorQueueScript, releaseVideosScript } from './page-commands.ts';
 import { runIgnoringErrors, runScript } from './page-injection.ts';
@@ -62,7 +67,7 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     this.deviceCommands = createDeviceCommandsHost(this);
     this.bridge = new NativeBridge(this.state.bridgeNonce, createDispatchTable(this));
     this.metricsService = new MetricsService(deps.channels ?? new Channels(), deps.clock);
-    this.healthListeners = this.healthListenersHost();
+    this.healthListeners = createHealthListenersHost(this, this.metricsService, this.diskJanitor);
     // Both healers are created here once they land.
   }
 
@@ -133,21 +138,6 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
 
   repaint(): void {
     if (this.shown) this.painter.repaint();
-  }
-
-  private healthListenersHost(): HealthListenersHost {
-    const screen = this;
-    return {
-      state: this.state,
-      clock: this.deps.clock,
-      get isShown() {
-        return screen.isShown;
-      },
-      metricsService: this.metricsService,
-      diskJanitor: this.diskJanitor,
-      hdmiMonitor: this.deps.hdmiMonitor,
-      downloadCache: this.deps.downloadCache,
-    };
   }
 
   handleNativeMessage(message: string): void {
