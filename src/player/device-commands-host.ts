@@ -4,7 +4,6 @@ import { executeShellCommand } from '../bridge/shell-runner.ts';
 import { DisplayModeService } from '../health/display-mode-service.ts';
 import { Channels } from '../platform/channels.ts';
 import { NativeDisplayChannels } from '../platform/native-display.ts';
-import { Environment } from '../startup/environment.ts';
 import { runScript } from './page-injection.ts';
 import type { PlayerScreenContext } from './player-screen-context.ts';
 
@@ -47,8 +46,6 @@ export function createDeviceCommandsHost(screen: DeviceCommandsScreen): DeviceCo
       if (!deps.screenMetrics) throw new Error('screen metrics are not available on this host');
       return deps.screenMetrics.getScreenMetrics();
     },
-    get fullVersion() {
-      return Environment.fullVersion;
-    },
+    fullVersion: config.fullVersion,
   };
 }
