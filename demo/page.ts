@@ -1,6 +1,8 @@
 // The web player page of the demo server. Values from the request reach the page only as JSON
 // inside a non-executed script element, with "<" escaped, never as markup.
 
+import { deviceCommandsSection } from './commands-page.ts';
+
 export interface PageBoot {
   query: Record<string, string>;
   otherHostUrl: string;
@@ -21,6 +23,7 @@ export function playerPage(boot: PageBoot): string {
 <link rel="stylesheet" href="/player.css">
 <script id="boot" type="application/json">${jsonForScript(boot)}</script>
 <script src="/player.js" defer></script>
+<script src="/commands.js" defer></script>
 </head>
 <body>
 <main>
@@ -47,6 +50,7 @@ export function playerPage(boot: PageBoot): string {
     <h2>Command acknowledgements</h2>
     <ol id="acks"></ol>
   </section>
+  ${deviceCommandsSection()}
 </main>
 </body>
 </html>`;

@@ -79,6 +79,7 @@ const staticFiles: Record<string, { file: string; type: string }> = {
   '/player.css': { file: 'player.css', type: 'text/css; charset=utf-8' },
   '/sw.js': { file: 'sw.js', type: 'text/javascript; charset=utf-8' },
   '/worker.js': { file: 'worker.js', type: 'text/javascript; charset=utf-8' },
+  '/commands.js': { file: 'commands.js', type: 'text/javascript; charset=utf-8' },
 };
 
 // 1×1 transparent PNG.

@@ -9,8 +9,10 @@ import { type Disposable, MutableDisposable } from './base/lifecycle.ts';
 import { ensurePrivateDir } from './base/private-dir.ts';
 import { FileDownloadCache } from './cache/file-download-cache.ts';
 import { buildSettings } from './config/build-settings.ts';
+import { HdmiMonitorService } from './health/hdmi-monitor-service.ts';
 import { ChromiumHost } from './hosts/chromium/chromium-host.ts';
 import { hasDisplay } from './hosts/chromium/launch-options.ts';
+import { registerScreenshotChannel, shellScreenMetrics } from './hosts/chromium/screen-capture.ts';
 import { LinuxConnectivityMonitor } from './hosts/linux/connectivity-monitor.ts';
 import { LinuxDeviceInfoSource } from './hosts/linux/device-details.ts';
 import { LinuxPackageInfoSource } from './hosts/linux/package-info.ts';
@@ -92,6 +94,7 @@ export async function startPlayer(
     updateSteps.stop();
     firstLoadWatch.dispose();
     app?.close();
+    hdmiMonitor?.dispose();
     await host?.close();
     await demo?.close();
     if ('dispose' in connectivity && typeof connectivity.dispose === 'function') connectivity.dispose();
@@ -133,9 +136,14 @@ export async function startPlayer(
   });
 
   let startup: StartupResult | undefined;
+  let hdmiMonitor: HdmiMonitorService | undefined;
   try {
     startup = await runStartup({
       channels,
+      createHdmiMonitor: (storage) => {
+        hdmiMonitor = new HdmiMonitorService(channels, storage, clock);
+        return hdmiMonitor;
+      },
       packageInfoSource,
       deviceInfoSource: new LinuxDeviceInfoSource(),
       systemUi,
@@ -162,9 +170,14 @@ export async function startPlayer(
             remoteDebuggingPort: options.remoteDebuggingPort,
           }),
         });
+        const browser = host;
+        registerScreenshotChannel(channels, browser);
         app = new KivoPlayerApp(started.platform, slotOverrides, {
           clock,
           downloadCache,
+          channels,
+          screenMetrics: shellScreenMetrics(browser),
+          ...(hdmiMonitor && { hdmiMonitor }),
           browserViews: host,
           renderer: host.renderer,
           connectivity,

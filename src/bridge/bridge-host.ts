@@ -1,6 +1,7 @@
 import type { Clock } from '../base/clock.ts';
 import type { StorageService } from '../config/storage-service.ts';
 import type { AckCommand } from './command-ack.ts';
+import type { DeviceCommandsHost } from './device-commands.ts';
 import type { ContentCacheHost } from './handlers/content-cache.ts';
 import type { PairingHost } from './handlers/pairing.ts';
 import type { PlayerHealthHandlers } from './handlers/player-health.ts';
@@ -30,4 +31,5 @@ export interface NativeBridgeHost extends UpdateCommandHost {
   readonly contentCacheHost: ContentCacheHost;
   /** The page's health messages, which keep their own narrow view of the screen. */
   readonly playerHealth: Pick<PlayerHealthHandlers, 'handlers'>;
+  readonly deviceCommands: DeviceCommandsHost;
 }

@@ -1,4 +1,5 @@
 import type { NativeBridgeHost } from './bridge-host.ts';
+import { deviceCommandHandlers } from './device-commands.ts';
 import { createCacheSnapshotHandler } from './handlers/cache-snapshot.ts';
 import {
   createCacheVariantHandler,
@@ -33,5 +34,6 @@ export function createDispatchTable(host: NativeBridgeHost): DispatchTable {
     ['clear_cache', createClearCacheHandler(host.contentCacheHost)],
     ...host.playerHealth.handlers,
     ['update', createUpdateHandler(host)],
+    ...deviceCommandHandlers(host.deviceCommands),
   ]);
 }

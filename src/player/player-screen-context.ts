@@ -1,8 +1,12 @@
 import type { Clock } from '../base/clock.ts';
+import type { ExecuteShellCommand } from '../bridge/shell-runner.ts';
 import type { DownloadCache } from '../cache/download-cache.ts';
+import type { HdmiStateSource } from '../health/hdmi-monitor-service.ts';
 import type { BrowserViewFactory } from '../platform/browser-view.ts';
+import type { Channels } from '../platform/channels.ts';
 import type { DeviceService } from '../platform/device-service.ts';
 import type { ConnectivityMonitor, SystemUi, WakeLock } from '../platform/host.ts';
+import type { ScreenMetricsSource } from '../platform/screen-metrics.ts';
 import type { ScreenRenderer } from '../platform/screen-model.ts';
 import type { BoxPlaybackEventStore } from '../reporting/box-playback-event-store.ts';
 import type { HeartbeatPost } from '../reporting/heartbeat-http.ts';
@@ -47,6 +51,14 @@ export interface PlayerScreenDeps {
   openPlaybackEventStore?: () => Promise<BoxPlaybackEventStore>;
   /** Shorter watchdog waits, for tests. */
   watchdogTimings?: Partial<WatchdogTimings>;
+  /** The native host's channels; without them every native call fails as unhandled. */
+  channels?: Channels;
+  /** The screen's size and pixel ratio, for the metrics command. */
+  screenMetrics?: ScreenMetricsSource;
+  /** The shell runner; the system's own when not given. */
+  executeShellCommand?: ExecuteShellCommand;
+  /** The process-wide HDMI monitor; absent when start-up did not create one. */
+  hdmiMonitor?: HdmiStateSource;
 }
 
 /** What page loading asks of the screen's page-health side. */

@@ -3,6 +3,7 @@ import { errorText } from '../base/error-text.ts';
 import { DisposableStore } from '../base/lifecycle.ts';
 import type { NativeBridgeHost } from '../bridge/bridge-host.ts';
 import { type AckCommand, buildAckScript } from '../bridge/command-ack.ts';
+import type { DeviceCommandsHost } from '../bridge/device-commands.ts';
 import { createDispatchTable } from '../bridge/dispatch-table.ts';
 import { type ContentCacheHost, handleClearCache } from '../bridge/handlers/content-cache.ts';
 import { handleUnpair, type PairingHost } from '../bridge/handlers/pairing.ts';
@@ -10,8 +11,18 @@ import { NativeBridge } from '../bridge/native-bridge.ts';
 import type { DownloadCache } from '../cache/download-cache.ts';
 import type { ErrorReport } from '../logging/error-report.ts';
 import { logger } from '../logging/logger.ts';
+import { Channels } from '../platform/channels.ts';
 import type { ShellInput } from '../platform/screen-model.ts';
+import { DiskJanitor } from '../reporting/disk-janitor.ts';
+import { MetricsService } from '../reporting/metrics-service.ts';
 import type { UpdateInstaller } from '../update/update-service.ts';
+import { createDeviceCommandsHost } from './device-commands-host.ts';
+import {
+  createHealthListenersHost,
+  type HealthListenersHost,
+  startHealthListeners,
+  stopHealthListeners,
+} from './health-listeners.ts';
 import { startNativeHeartbeat, stopNativeHeartbeat } from './native-heartbeat.ts';
 import { errorQueueScript, releaseVideosScript } from './page-commands.ts';
 import { runIgnoringErrors, runScript } from './page-injection.ts';
@@ -35,6 +46,10 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
   readonly pairingHost: PairingHost;
   readonly contentCacheHost: ContentCacheHost;
   readonly health: ScreenHealth;
+  readonly deviceCommands: DeviceCommandsHost;
+  readonly metricsService: MetricsService;
+  readonly diskJanitor = new DiskJanitor();
+  private readonly healthListeners: HealthListenersHost;
 
   constructor(
     readonly config: PlayerScreenConfig,
@@ -50,8 +65,11 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     this.pairingHost = createPairingHost(this);
     this.contentCacheHost = createContentCacheHost(this);
     this.health = new ScreenHealth(this);
+    this.deviceCommands = createDeviceCommandsHost(this);
     this.bridge = new NativeBridge(this.state.bridgeNonce, createDispatchTable(this));
-    // The metrics service, disk janitor and both healers are created here once they land.
+    this.metricsService = new MetricsService(deps.channels ?? new Channels(), deps.clock);
+    this.healthListeners = createHealthListenersHost(this, this.metricsService, this.diskJanitor);
+    // Both healers are created here once they land.
   }
 
   get isShown(): boolean {
@@ -97,8 +115,8 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     void this.resolveAppVersion();
     void this.enableWakeLock();
     logger.errorReportSink = this.deliverErrorReport;
-    // Here, once they land: start the metrics service (metricsSubscription); take the HDMI monitor's state
-    // and stream (hdmiSubscription); check the overlay permission in the background.
+    startHealthListeners(this.healthListeners);
+    // The overlay permission is checked here, in the background, once it lands.
     startNativeHeartbeat(this);
     void this.health.startPlaybackEvents();
     void this.pageLoader.initWebView();
@@ -113,9 +131,7 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     // The application lifecycle observer unregisters here.
     state.cancelTimers();
     this.pageLoader.dispose();
-    state.metricsSubscription.clear();
-    // The metrics service is disposed here once it lands.
-    state.hdmiSubscription.clear();
+    void stopHealthListeners(this.healthListeners);
     stopNativeHeartbeat(this);
     this.health.dispose();
     if (logger.errorReportSink === this.deliverErrorReport) logger.errorReportSink = undefined;

@@ -17,6 +17,7 @@ export type PlayerStorage = Pick<
   | 'setCachedHtmlSnapshot'
   | 'setSnapshotBaseUrl'
   | 'setSnapshotTime'
+  | 'setKioskMode'
 > &
   PairingStorage &
   ContentCacheStorage &

@@ -116,7 +116,7 @@ export class FakeDownloadCache implements DownloadCache {
 export interface ScreenFixtureOptions {
   seed?: BoxSeed;
   getDeviceInfo?: () => Promise<DeviceInfo>;
-  /** Further platform pieces the screen takes (the queue's store, the exit). */
+  /** Further platform pieces the screen takes: native channels, the HDMI monitor, the queue's store, the exit. */
   deps?: Partial<PlayerScreenDeps>;
 }
 
