@@ -26,14 +26,35 @@ function offlineLayer(snapshotTime: number | null | undefined, nowMs: number): O
   return { text, fadeDelayMs: offlineFadeDelayMs, fadeDurationMs: offlineFadeDurationMs };
 }
 
+type OverlayLayers = Omit<ScreenModel, 'browserView'>;
+
+/**
+ * The overlays a person can close. While one of them is drawn, the content under it takes no touches;
+ * a flag alone (`settingsVisible` with no settings overlay drawn) must never leave the screen dead.
+ * The settings overlay joins this list when it is drawn.
+ */
+export const closableOverlays: ReadonlyArray<keyof OverlayLayers> = [];
+
 /** What the shell draws for this state, bottom to top. */
 export function buildScreenModel(
   state: ScreenModelInputs,
   snapshotTime: number | null | undefined,
   nowMs: number,
 ): ScreenModel {
+  const overlays = buildOverlays(state, snapshotTime, nowMs);
+  const touchable = !closableOverlays.some((layer) => overlays[layer] !== null);
   return {
-    browserView: !state.hasError && state.webViewReady ? { touchable: !state.settingsVisible } : null,
+    browserView: !state.hasError && state.webViewReady ? { touchable } : null,
+    ...overlays,
+  };
+}
+
+function buildOverlays(
+  state: ScreenModelInputs,
+  snapshotTime: number | null | undefined,
+  nowMs: number,
+): OverlayLayers {
+  return {
     loading: state.isLoading ? { text: overlayTexts.loading } : null,
     // Native playback keeps playing over a failed page: no error overlay then.
     error:

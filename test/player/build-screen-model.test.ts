@@ -39,11 +39,14 @@ describe('screen model layers', () => {
     expect(layers(inputs)).toEqual(expected);
   });
 
-  it('stops the browser view taking touches while the settings are open', () => {
-    expect(buildScreenModel({ ...base, settingsVisible: true }, null, now).browserView).toEqual({
-      touchable: false,
-    });
-    expect(buildScreenModel(base, null, now).browserView).toEqual({ touchable: true });
+  it('keeps the browser view taking touches while no closable overlay is drawn, whatever the flags say', () => {
+    for (const inputs of [
+      {},
+      { settingsVisible: true },
+      { settingsVisible: true, isLoading: true },
+      { offlineMode: true },
+    ])
+      expect(buildScreenModel({ ...base, ...inputs }, null, now).browserView).toEqual({ touchable: true });
   });
 
   it.each([

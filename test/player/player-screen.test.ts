@@ -166,12 +166,13 @@ describe('player screen', () => {
         JSON.stringify({ ...envelope, nonce: f.screen.state.bridgeNonce }),
       );
 
-    it('opens the settings on "settings_open", and the browser view stops taking touches', async () => {
+    it('opens the settings on "settings_open"; the page keeps its touches while no overlay is drawn', async () => {
       await setup();
       await f.startLive();
       post({ type: 'settings_open', data: {} });
       expect(f.screen.state.settingsVisible).toBe(true);
-      expect(f.renderer.last?.browserView).toEqual({ touchable: false });
+      // Nothing on screen could close it: taking the touches away would leave the screen dead.
+      expect(f.renderer.last?.browserView).toEqual({ touchable: true });
 
       f.screen.closeSettings();
       expect(f.renderer.last?.browserView).toEqual({ touchable: true });
