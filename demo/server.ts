@@ -47,6 +47,8 @@ export interface DemoServer {
   setPlayStatus(status: number): void;
   /** /play forbids being framed (X-Frame-Options and frame-ancestors). */
   setFramingForbidden(forbidden: boolean): void;
+  /** /play answers 302 to this location; undefined serves the page again. */
+  setPlayRedirect(location: string | undefined): void;
   /** A bearer token the API accepts, as a pairing would hand out. */
   issueToken(): string;
   readonly requests: readonly RecordedRequest[];
@@ -108,6 +110,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const playbackEventsEndpoint = new PlaybackEventsEndpoint();
   const releases = createDemoReleases((req) => isAuthorized(req));
   const commands = createDemoCommands();
+  let playRedirect: string | undefined;
 
   const issueToken = () => {
     const token = randomBytes(24).toString('base64url');
@@ -133,6 +136,10 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
 
     if (route === 'GET /play') {
       playVisits.push(query);
+      if (playRedirect !== undefined) {
+        res.writeHead(302, { location: playRedirect, 'cache-control': 'no-store' });
+        return void res.end();
+      }
       if (playStatus !== 200)
         return send(res, playStatus, 'text/html; charset=utf-8', `<h1>Error ${playStatus}</h1>`);
       if (framingForbidden) {
@@ -254,6 +261,9 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     },
     setFramingForbidden: (forbidden) => {
       framingForbidden = forbidden;
+    },
+    setPlayRedirect: (location) => {
+      playRedirect = location;
     },
     issueToken,
     requests,

@@ -27,6 +27,11 @@ export interface JavaScriptChannel {
   name: string;
   /** One posted text; only calls from the view's own document arrive here. */
   onMessageReceived(message: string): void;
+  /**
+   * Which documents of the view's frame may post, by their origin ("null" for an opaque one). Without
+   * it, every document the view's frame shows may.
+   */
+  acceptsOrigin?(origin: string): boolean;
 }
 
 export interface BrowserViewOptions {

@@ -5,7 +5,7 @@ import type {
   NavigationRequest,
   WebResourceError,
 } from '../platform/browser-view.ts';
-import { isAllowedNavigation } from '../platform/navigation-filter.ts';
+import { isAllowedNavigation, isServerOrigin } from '../platform/navigation-filter.ts';
 import type { PageInjection } from './page-injection.ts';
 import type { PlayerScreenContext } from './player-screen-context.ts';
 
@@ -14,6 +14,8 @@ export interface PageLoadDriver {
   readonly injection: PageInjection;
   loadCachedSnapshotOrError(reason: string): void;
   startSnapshotCapture(): void;
+  /** A live page finished loading (not offline content). */
+  liveShown(): void;
 }
 
 /** The browser view's navigation callbacks. They read the load state and move it on through its table. */
@@ -36,7 +38,9 @@ export class PageEvents {
     if (!screen.isShown) return;
     screen.state.recordPageLoad({ type: 'pageStarted' });
     screen.repaint();
-    void this.injectAtPageStart();
+    // The nonce goes only into the server's documents; the host drops any other document's messages anyway.
+    if (isServerOrigin(url, screen.config.serverUrl)) void this.injectAtPageStart();
+    else logger.warn(`Not a document of the server, no bridge installed: ${url}`);
   }
 
   onPageFinished(url: string): void {
@@ -51,6 +55,7 @@ export class PageEvents {
     const wasOffline = state.offlineMode;
     state.recordPageLoad({ type: 'pageFinished' });
     if (wasOffline && !state.offlineMode) logger.info('Back online — loaded from server');
+    if (!state.offlineMode) this.loader.liveShown();
     screen.repaint();
     screen.health.completeSyncingOverlay();
 

@@ -2,7 +2,9 @@ import { errorText } from '../base/error-text.ts';
 import { type Disposable, MutableDisposable } from '../base/lifecycle.ts';
 import { buildSettings } from '../config/build-settings.ts';
 import { logger } from '../logging/logger.ts';
+import { httpServerProbe } from '../net/server-probe.ts';
 import type { DeviceInfo } from '../platform/device-info.ts';
+import { isServerOrigin } from '../platform/navigation-filter.ts';
 import { answerConfirmDialog } from './confirm-dialog.ts';
 import { ConnectionMonitoring } from './connection-monitoring.ts';
 import { PageEvents, type PageLoadDriver } from './page-events.ts';
@@ -10,6 +12,7 @@ import { PageInjection } from './page-injection.ts';
 import { pageTimings } from './page-timings.ts';
 import type { PlayerScreenContext } from './player-screen-context.ts';
 import { buildPlayerUrl, buildUserAgent } from './player-url.ts';
+import { ServerRecheck } from './server-recheck.ts';
 import { setupRetryDelayMs } from './setup-retry.ts';
 
 export const transportChannelName = 'KivoNativeTransport';
@@ -28,17 +31,27 @@ export class PageLoader implements Disposable, PageLoadDriver {
   private readonly setupRetryTimer = new MutableDisposable();
   private setup: Promise<void> | undefined;
   private setupFailures = 0;
+  private readonly recheck: ServerRecheck;
 
   constructor(private readonly screen: PlayerScreenContext) {
     this.injection = new PageInjection(screen.state);
     this.events = new PageEvents(screen, this);
     this.monitoring = new ConnectionMonitoring(screen, () => this.reloadWebView());
+    this.recheck = new ServerRecheck(screen, screen.deps.serverProbe ?? httpServerProbe, () =>
+      this.reloadWebView(),
+    );
   }
 
   dispose(): void {
     this.retryTimer.dispose();
     this.setupRetryTimer.dispose();
     this.monitoring.dispose();
+    this.recheck.dispose();
+  }
+
+  /** A live page finished loading. */
+  liveShown(): void {
+    this.recheck.liveShown();
   }
 
   buildPlayerUrl(device: DeviceInfo): string {
@@ -87,6 +100,7 @@ export class PageLoader implements Disposable, PageLoadDriver {
             {
               name: transportChannelName,
               onMessageReceived: (message) => screen.handleNativeMessage(message),
+              acceptsOrigin: (origin) => isServerOrigin(origin, screen.config.serverUrl),
             },
           ],
         });
@@ -191,7 +205,10 @@ export class PageLoader implements Disposable, PageLoadDriver {
     const html = config.storage.cachedHtmlSnapshot;
 
     if (config.storage.hasSnapshot && html !== undefined && view) {
-      const baseUrl = config.storage.snapshotBaseUrl ?? config.serverUrl;
+      // A base stored before origins were compared may be another port of the host: the bridge would not answer it.
+      const storedBase = config.storage.snapshotBaseUrl;
+      const baseUrl =
+        storedBase != null && isServerOrigin(storedBase, config.serverUrl) ? storedBase : config.serverUrl;
       const snapshotTime = config.storage.snapshotTime;
       const ageMin =
         snapshotTime == null ? -1 : Math.trunc((screen.deps.clock.nowMs() - snapshotTime) / 60_000);
@@ -200,6 +217,7 @@ export class PageLoader implements Disposable, PageLoadDriver {
       );
       view.loadHtmlString(html, baseUrl).catch(fail('Cached snapshot load failed'));
       state.recordPageLoad({ type: 'snapshotShown' });
+      this.recheck.snapshotShown();
     } else {
       logger.warn('No cached snapshot available, showing error');
       state.recordPageLoad({ type: 'failed', message: reason });

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { jsonLiteral } from '../base/js-literal.ts';
+import { jsonLiteral, jsStringLiteral } from '../base/js-literal.ts';
 import { minSnapshotLength } from '../config/snapshot-rule.ts';
 
 // The scripts the player places into the page, kept as plain files so they read as the page sees them.
@@ -14,8 +14,9 @@ if (bridgeWrapperTemplate.split(noncePlaceholder).length !== 2) {
 
 /** The wrapper `window.KivoNative`, signing every message with `nonce`. */
 export function bridgeWrapperScript(nonce: string): string {
-  // A function replacement: "$" in the value must not be read as a replacement pattern.
-  return bridgeWrapperTemplate.replace(noncePlaceholder, () => jsonLiteral(nonce));
+  // The wrapper joins the nonce's JSON text into the message text. A function replacement: "$" in the
+  // value must not be read as a replacement pattern.
+  return bridgeWrapperTemplate.replace(noncePlaceholder, () => jsStringLiteral(JSON.stringify(nonce)));
 }
 
 export const compatibilityScript = read('compatibility.js');

@@ -2,6 +2,7 @@ import type { Clock } from '../base/clock.ts';
 import type { ExecuteShellCommand } from '../bridge/shell-runner.ts';
 import type { DownloadCache } from '../cache/download-cache.ts';
 import type { HdmiStateSource } from '../health/hdmi-monitor-service.ts';
+import type { ServerProbe } from '../net/server-probe.ts';
 import type { BrowserViewFactory } from '../platform/browser-view.ts';
 import type { Channels } from '../platform/channels.ts';
 import type { DeviceService } from '../platform/device-service.ts';
@@ -45,6 +46,8 @@ export interface PlayerScreenDeps {
   heartbeatPost?: HeartbeatPost;
   /** The process-wide update installer behind the `update` command; absent where the host installs nothing. */
   updateInstaller?: UpdateInstaller;
+  /** Whether the server answers, asked while the snapshot is shown; one HTTP GET when not given. */
+  serverProbe?: ServerProbe;
   /** Remote debugging of the page; the build setting when not given. */
   webViewDebugging?: boolean;
   /** Opens the playback event queue on disk; without it the screen runs without the queue. */

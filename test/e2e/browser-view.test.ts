@@ -10,7 +10,7 @@ import {
 
 interface PageWindow {
   KivoNativeTransport: { postMessage(text: string): void };
-  __kivoChannel(name: string, text: string): Promise<void>;
+  __kivoChannel(payload: string): void;
 }
 
 let h: HostHarness;
@@ -23,6 +23,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   h.decide = () => 'navigate';
+  h.acceptsOrigin = () => true;
   logger.clearLogs();
 });
 
@@ -44,7 +45,7 @@ describe('JavaScript channel', () => {
     );
     // The shell was up before the channel existed, so it calls the binding behind the channel directly.
     await h.host.page!.evaluate(() =>
-      (window as unknown as PageWindow).__kivoChannel('KivoNativeTransport', 'from the shell'),
+      (window as unknown as PageWindow).__kivoChannel('KivoNativeTransport:from the shell'),
     );
     await h.view.runJavaScript('window.KivoNativeTransport.postMessage("last")');
 
@@ -216,17 +217,52 @@ describe('dialogs', () => {
 });
 
 describe('what the page cannot reach', () => {
-  it('closes a pop-up the page opens, and the shell stays', async () => {
-    await h.load(h.playUrl());
+  it.each([
+    ['window.open into _top', `void window.open('about:blank', '_top')`],
+    [
+      'a link into _top',
+      `const a = document.createElement('a'); a.href = 'about:blank'; a.target = '_top'; document.body.append(a); a.click()`,
+    ],
+    [
+      'a form into _top',
+      `const f = document.createElement('form'); f.action = 'about:blank'; f.target = '_top'; document.body.append(f); f.submit()`,
+    ],
+    ['top.location', `try { top.location = 'about:blank'; } catch (e) {}`],
+    ['a pop-up', `void window.open(location.href + '&popup=1', '_blank')`],
+  ])('keeps the shell, untouched, when the page tries %s', async (_, attempt) => {
+    await h.load(h.playUrl('&before=attempt'));
     const shellPage = h.host.page!;
-    const popup = shellPage.context().waitForEvent('page');
-    await h.view.runJavaScript(`void window.open(${JSON.stringify(h.playUrl('&popup=1'))}, '_blank')`);
-    const opened = await popup;
-    if (!opened.isClosed()) await opened.waitForEvent('close');
+    await shellPage.evaluate(() => Object.assign(window, { __sameShell: true }));
+    await h.view.runJavaScript(attempt);
+    // A whole load later, an attempt that got through would have replaced the shell's document.
+    await h.load(h.playUrl('&after=attempt'));
+    expect(await shellPage.evaluate(() => '__sameShell' in window && '__kivoShell' in window)).toBe(true);
+    expect(shellPage.url()).toBe(h.host.shellUrl);
     expect(shellPage.context().pages()).toEqual([shellPage]);
-    expect(h.host.page).toBe(shellPage);
   });
 
+  it('leaves the page what it legitimately uses: storage, cookies, forms, modal dialogs, autoplay, fullscreen', async () => {
+    await h.load(h.playUrl('&legit=1'));
+    expect(
+      await h.view.runJavaScriptReturningResult(`(() => {
+        localStorage.setItem('legit', 'yes');
+        return {
+          storage: localStorage.getItem('legit'),
+          cookie: document.cookie.includes('kivo_e2e=1') || (document.cookie = 'kivo_e2e=1', document.cookie.includes('kivo_e2e=1')),
+          origin: location.origin,
+          autoplay: document.featurePolicy.allowsFeature('autoplay'),
+          fullscreen: document.fullscreenEnabled,
+        };
+      })()`),
+    ).toEqual({ storage: 'yes', cookie: true, origin: h.server.url, autoplay: true, fullscreen: true });
+    await h.view.runJavaScript(
+      `const f = document.createElement('form'); f.action = '/about'; document.body.append(f); f.submit()`,
+    );
+    await waitUntil(
+      () => h.record.finished.at(-1) === `${h.server.url}/about?`,
+      'the form to load its target',
+    );
+  });
   it("gives a frame inside the view nothing of the shell's origin", async () => {
     await h.load(h.playUrl());
     const shellUrl = h.host.shellUrl;

@@ -65,6 +65,28 @@ describe('recovery', () => {
     );
   });
 
+  it.each([
+    [
+      'replaced by another document',
+      () => h.host.page!.evaluate(() => window.open('about:blank', '_self') && undefined),
+    ],
+    [
+      'left without the view',
+      () => h.host.page!.evaluate(() => document.getElementById('browser-view')!.remove()),
+    ],
+  ])('brings the screen back within seconds when the shell document is %s', async (what, damage) => {
+    const url = h.playUrl(`&shell=${what.split(' ')[0]}`);
+    await h.load(url);
+    const finished = h.record.finished.length;
+    const done = restored(h, url, finished);
+    const startedAt = Date.now();
+    await damage();
+    await done;
+    console.log(`screen back ${Date.now() - startedAt} ms after the shell was ${what}`);
+    expect(await h.view.runJavaScriptReturningResult('location.href')).toBe(url);
+    expect(h.host.page!.url()).toBe(h.host.shellUrl);
+  });
+
   it('relaunches the browser when it goes away, with the page storage kept in the profile', async () => {
     const url = h.playUrl('&crash=browser');
     await h.load(url);

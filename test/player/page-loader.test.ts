@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { logger } from '../../src/logging/logger.ts';
+import { transportChannelName } from '../../src/player/page-loader.ts';
+import { bridgeWrapperScript } from '../../src/player/page-scripts.ts';
 import type { BoxSeed } from '../support/test-storage.ts';
 import {
   createScreenFixture,
@@ -219,11 +221,11 @@ describe('page loading', () => {
     it('shows the stored snapshot on a main-frame error, and the retry leaves it alone', async () => {
       const html = snapshotHtml(205);
       await setup({
-        seed: snapshotSeed(html, Date.UTC(2026, 0, 15, 9, 0, 0) - minutes(5.5), 'http://10.0.0.5:9000'),
+        seed: snapshotSeed(html, Date.UTC(2026, 0, 15, 9, 0, 0) - minutes(5.5), 'https://10.0.0.5:8080'),
       });
       await f.start();
       f.views.view.fireResourceError({ isForMainFrame: true, description: 'net::ERR_NAME_NOT_RESOLVED' });
-      expect(f.views.view.lastLoad).toEqual({ kind: 'html', html, baseUrl: 'http://10.0.0.5:9000' });
+      expect(f.views.view.lastLoad).toEqual({ kind: 'html', html, baseUrl: 'https://10.0.0.5:8080' });
       expect(flags()).toMatchObject({
         isLoading: false,
         hasError: false,
@@ -236,6 +238,14 @@ describe('page loading', () => {
       await f.clock.advance(10_000);
       expect(logMessages()).not.toContain('Retrying WebView load...');
       expect(urlLoads()).toHaveLength(1);
+    });
+
+    it('shows a snapshot stored with a base off the server origin under the server URL', async () => {
+      // Stored before origins were compared: another port of the server host would get no bridge.
+      await setup({ seed: snapshotSeed(snapshotHtml(2048), undefined, 'http://10.0.0.5:9000') });
+      await f.start();
+      f.views.view.fireResourceError({ isForMainFrame: true });
+      expect(f.views.view.lastLoad).toMatchObject({ kind: 'html', baseUrl: serverUrl });
     });
 
     it('uses the server URL and an age of -1 for a snapshot without base URL and time', async () => {
@@ -265,6 +275,80 @@ describe('page loading', () => {
       expect(flags()).toMatchObject({ offlineMode: false, showingSnapshot: false });
       expect(logMessages()).toContain('Back online — loaded from server');
       expect(f.renderer.layers).toEqual(['browserView']);
+    });
+
+    it('asks the server while the snapshot is shown, backing off, and loads the live page once it answers', async () => {
+      await setup({ seed: snapshotSeed(snapshotHtml()) });
+      await f.start();
+      const view = f.views.view;
+      const showSnapshot = () => {
+        view.fireResourceError({ isForMainFrame: true });
+        view.firePageStarted(serverUrl);
+        view.firePageFinished(serverUrl);
+      };
+      // The snapshot's own page keeps the stale-page watchdog fed, as a page on screen does.
+      const advanceFed = async (ms: number) => {
+        for (let left = ms; left > 0; left -= 30_000) {
+          view.postOnChannel(
+            transportChannelName,
+            JSON.stringify({ type: 'pairing_heartbeat', data: {}, nonce: f.screen.state.bridgeNonce }),
+          );
+          await f.clock.advance(Math.min(30_000, left));
+        }
+      };
+      showSnapshot();
+      const shownAt = f.clock.monotonicMs();
+      // No network change ever comes: the wire stayed up, only the server was away.
+      await advanceFed(30_000 + 60_000 + 120_000 + 240_000 + 300_000 + 300_000);
+      expect(f.server.asked.map((q) => (q.atMs - shownAt) / 1000)).toEqual([30, 90, 210, 450, 750, 1050]);
+      expect(f.server.asked[0]!.url).toBe(`${serverUrl}/api/config`);
+      expect(urlLoads()).toEqual([playerUrl]);
+
+      f.server.answers = true;
+      await advanceFed(300_000);
+      expect(logMessages()).toContain('Server answers again — loading live player from server');
+      expect(urlLoads()).toEqual([playerUrl, playerUrl]);
+
+      // The live page comes back: a later outage starts from 30 s again.
+      view.firePageStarted(playerUrl);
+      view.firePageFinished(playerUrl);
+      expect(flags()).toMatchObject({ offlineMode: false, showingSnapshot: false });
+      f.server.answers = false;
+      showSnapshot();
+      const againAt = f.clock.monotonicMs();
+      await f.clock.advance(30_000);
+      expect((f.server.asked.at(-1)!.atMs - againAt) / 1000).toBe(30);
+    });
+
+    it('keeps backing off when the server answers but the live load fails again', async () => {
+      await setup({ seed: snapshotSeed(snapshotHtml()) });
+      await f.start();
+      const view = f.views.view;
+      view.fireResourceError({ isForMainFrame: true });
+      f.server.answers = true;
+      await f.clock.advance(30_000);
+      expect(urlLoads()).toHaveLength(2);
+      view.fireResourceError({ isForMainFrame: true });
+      await f.clock.advance(59_999);
+      expect(urlLoads()).toHaveLength(2);
+      await f.clock.advance(1);
+      expect(urlLoads()).toHaveLength(3);
+    });
+
+    it('asks nothing while the error overlay or the live page is up, nor after the screen ended', async () => {
+      await setup();
+      await f.start();
+      f.views.view.fireResourceError({ isForMainFrame: true });
+      await f.clock.advance(600_000);
+      expect(f.server.asked).toEqual([]);
+      await f.cleanup();
+
+      await setup({ seed: snapshotSeed(snapshotHtml()) });
+      await f.start();
+      f.views.view.fireResourceError({ isForMainFrame: true });
+      f.screen.end();
+      await f.clock.advance(600_000);
+      expect(f.server.asked).toEqual([]);
     });
 
     it('only logs a sub-resource error', async () => {
@@ -467,7 +551,7 @@ describe('page loading', () => {
       view.firePageFinished(playerUrl);
       await f.clock.advance(0);
       const order = view.scripts.map((script) => {
-        if (script.includes(JSON.stringify(f.screen.state.bridgeNonce))) return 'wrapper';
+        if (script === bridgeWrapperScript(f.screen.state.bridgeNonce)) return 'wrapper';
         if (script.includes('randomUUID')) return 'compatibility';
         if (script.includes('[DEBUG] page=')) return 'diagnostics';
         if (script.includes('__kivoMultiTapInstalled')) return 'post-load';
@@ -484,9 +568,37 @@ describe('page loading', () => {
     });
 
     it.each([
+      ['another port of the server host', 'http://10.0.0.5:9000/play', false],
+      ['another host a redirect brought', 'https://example.com/play', false],
+      ['a data document', 'data:text/html,<p>x</p>', false],
+      ['the https upgrade of the server', 'https://10.0.0.5:8080/play', true],
+    ])(
+      'puts the nonce into a document of %s only when it is the server origin: %s',
+      async (_l, url, wrapped) => {
+        await setup();
+        await f.start();
+        const view = f.views.view;
+        view.firePageStarted(url);
+        await f.clock.advance(0);
+        expect(view.scripts.includes(bridgeWrapperScript(f.screen.state.bridgeNonce))).toBe(wrapped);
+      },
+    );
+
+    it('lets the transport channel take messages from the server origins only', async () => {
+      await setup();
+      await f.start();
+      const channel = f.views.view.options.javaScriptChannels[0]!;
+      const accepts = ['http://10.0.0.5:8080', 'https://10.0.0.5:8080', 'http://10.0.0.5:9000', 'null'].map(
+        (origin) => channel.acceptsOrigin?.(origin),
+      );
+      expect(accepts).toEqual([true, true, false, false]);
+    });
+
+    it.each([
       ['the server page', `${serverUrl}/login`, 'navigate'],
       ['about:blank', 'about:blank', 'navigate'],
       ['another host', 'https://example.com/', 'prevent'],
+      ['another port of the server host', 'http://10.0.0.5:9000/', 'prevent'],
     ])('decides a navigation to %s: %s', async (_label, url, decision) => {
       await setup();
       await f.start();

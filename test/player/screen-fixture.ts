@@ -113,6 +113,17 @@ export class FakeDownloadCache implements DownloadCache {
   }
 }
 
+/** The server as the snapshot's recheck sees it; answers as told and records each question. */
+export class FakeServerProbe {
+  answers = false;
+  readonly asked: Array<{ url: string; atMs: number }> = [];
+  constructor(private readonly clock: FakeClock) {}
+  readonly probe = async (url: string): Promise<boolean> => {
+    this.asked.push({ url, atMs: this.clock.monotonicMs() });
+    return this.answers;
+  };
+}
+
 export interface ScreenFixtureOptions {
   seed?: BoxSeed;
   getDeviceInfo?: () => Promise<DeviceInfo>;
@@ -128,6 +139,7 @@ export interface ScreenFixture {
   connectivity: FakeConnectivity;
   wakeLock: FakeWakeLock;
   systemUi: FakeSystemUi;
+  server: FakeServerProbe;
   storage: TestStorage;
   downloadCache: FakeDownloadCache;
   /** Heartbeat POSTs, answered 200 at once; the screen never reaches a real server. */
@@ -162,6 +174,7 @@ export async function createScreenFixture(options: ScreenFixtureOptions = {}): P
     heartbeats.push(request);
     return { statusCode: 200, body: '{}' };
   };
+  const server = new FakeServerProbe(clock);
   const screen = new WebViewPlayerScreen(
     {
       serverUrl,
@@ -180,6 +193,7 @@ export async function createScreenFixture(options: ScreenFixtureOptions = {}): P
       systemUi,
       downloadCache,
       heartbeatPost,
+      serverProbe: server.probe,
       ...options.deps,
     },
   );
@@ -191,6 +205,7 @@ export async function createScreenFixture(options: ScreenFixtureOptions = {}): P
     connectivity,
     wakeLock,
     systemUi,
+    server,
     storage,
     downloadCache,
     heartbeats,

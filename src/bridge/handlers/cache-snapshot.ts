@@ -1,7 +1,7 @@
 import { errorText } from '../../base/error-text.ts';
 import { isUsableSnapshot } from '../../config/snapshot-rule.ts';
 import { logger } from '../../logging/logger.ts';
-import { isOnServerHost } from '../../platform/navigation-filter.ts';
+import { isServerOrigin } from '../../platform/navigation-filter.ts';
 import type { NativeBridgeHost } from '../bridge-host.ts';
 import type { BridgeData } from '../envelope.ts';
 import { optionalText, sizeKb } from './data-fields.ts';
@@ -21,9 +21,9 @@ export const createCacheSnapshotHandler =
       logger.info('Snapshot is pairing screen, skipping cache');
       return undefined;
     }
-    // The snapshot is shown with this origin later, bridge included: it must stay on the server's host.
-    if (baseUrl !== undefined && !isOnServerHost(baseUrl, host.serverUrl)) {
-      logger.warn(`Snapshot base URL is not on the server host, ignoring it: ${baseUrl}`);
+    // The snapshot is shown with this origin later, bridge included: it must be one of the server's.
+    if (baseUrl !== undefined && !isServerOrigin(baseUrl, host.serverUrl)) {
+      logger.warn(`Snapshot base URL is not on the server's origin, ignoring it: ${baseUrl}`);
       baseUrl = undefined;
     }
     return storeSnapshot(host, html, baseUrl);

@@ -4,7 +4,7 @@ import { errorText } from '../../base/error-text.ts';
 import type { DownloadCache } from '../../cache/download-cache.ts';
 import type { StorageService } from '../../config/storage-service.ts';
 import { logger } from '../../logging/logger.ts';
-import { isOnServerHost } from '../../platform/navigation-filter.ts';
+import { isServerOrigin } from '../../platform/navigation-filter.ts';
 import type { BridgeData } from '../envelope.ts';
 import { optionalText, sizeKb } from './data-fields.ts';
 
@@ -86,9 +86,9 @@ export const createCacheVariantHandler =
       logger.warn('[Variant] cache_variant with missing/too-small payload');
       return undefined;
     }
-    // Variants are shown with this origin, bridge included: like the snapshot, it stays on the server's host.
-    if (baseUrl !== undefined && !isOnServerHost(baseUrl, host.serverUrl)) {
-      logger.warn(`[Variant] base URL is not on the server host, ignoring it: ${baseUrl}`);
+    // Variants are shown with this origin, bridge included: like the snapshot, it is one of the server's.
+    if (baseUrl !== undefined && !isServerOrigin(baseUrl, host.serverUrl)) {
+      logger.warn(`[Variant] base URL is not on the server's origin, ignoring it: ${baseUrl}`);
       baseUrl = undefined;
     }
     return host.storage.cacheVariantHtml(key, html, baseUrl).then(
@@ -103,7 +103,11 @@ export const createShowVariantHandler = (host: ContentCacheHost) => (data: Bridg
   if (key === undefined) return;
   const { storage } = host;
   const html = storage.getVariantHtml(key);
-  const baseUrl = storage.variantBaseUrl ?? storage.snapshotBaseUrl ?? host.serverUrl;
+  // A base stored before origins were compared may be another port of the host: the bridge would not answer it.
+  const baseUrl =
+    [storage.variantBaseUrl, storage.snapshotBaseUrl].find(
+      (url) => url != null && isServerOrigin(url, host.serverUrl),
+    ) ?? host.serverUrl;
   host.showWebPage();
   if (html === undefined) {
     logger.warn(`[Variant] "${key}" not cached — blanking screen to respect schedule`);

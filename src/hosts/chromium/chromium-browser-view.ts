@@ -181,12 +181,19 @@ export class ChromiumBrowserView implements BrowserView {
     else await route.continue();
   }
 
-  /** @internal */
-  deliverMessage(channelName: string, message: string): boolean {
+  /** @internal One hop of a server redirect of the view's document. */
+  async redirectAllowed(url: string): Promise<boolean> {
+    if (this.disposed) return false;
+    return (await this.decide(url)) === 'navigate' && !this.disposed;
+  }
+
+  /** @internal A message posted by a document of `origin` in the view's own frame. */
+  deliverMessage(channelName: string, message: string, origin: string): 'delivered' | 'unknown' | 'refused' {
     const channel = this.channels.get(channelName);
-    if (!channel || this.disposed) return false;
+    if (!channel || this.disposed) return 'unknown';
+    if (channel.acceptsOrigin && !this.guardedTest(() => channel.acceptsOrigin!(origin))) return 'refused';
     this.guard('onMessageReceived', () => channel.onMessageReceived(message));
-    return true;
+    return 'delivered';
   }
 
   /** @internal */
@@ -241,6 +248,15 @@ export class ChromiumBrowserView implements BrowserView {
   private navigateToHtml(session: ShellSession, html: string, baseUrl: string): void {
     this.pendingHtml = { url: withoutFragment(baseUrl), html };
     this.navigate(session, baseUrl);
+  }
+
+  private guardedTest(test: () => boolean): boolean {
+    try {
+      return test() === true;
+    } catch (err) {
+      this.host.log.error(`ChromiumHost: acceptsOrigin callback failed, message dropped: ${errorText(err)}`);
+      return false;
+    }
   }
 
   private guard(name: string, fn: () => void): void {

@@ -16,7 +16,7 @@ import type { BrowserView, BrowserViewFactory, BrowserViewOptions } from '../../
 import type { WindowSize } from '../../platform/host.ts';
 import { shellInputBinding } from '../../shell/shell-api.ts';
 import { type CachedMediaSource, createCachedMediaRoute } from './cached-media-route.ts';
-import { channelBinding, channelInitScript, isValidChannelName } from './channel-script.ts';
+import { channelInitScript, isValidChannelName, parseChannelPayload } from './channel-script.ts';
 import { ChromiumBrowserView, type ViewHost } from './chromium-browser-view.ts';
 import { buildLaunchPlan, hasDisplay, resolveExecutable } from './launch-options.ts';
 import { RecoveryBackoff } from './recovery-backoff.ts';
@@ -216,9 +216,6 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       context.grantPermissions(['local-network-access'], { origin: this.shellOrigin }),
       ...(this.view ? [sendUserAgentEverywhere(context, this.view.userAgent)] : []),
       context.route('**/*', (route) => this.route(route)),
-      context.exposeBinding(channelBinding, (source, name: unknown, text: unknown) =>
-        this.onChannelCall(source, name, text),
-      ),
       context.exposeBinding(shellInputBinding, (source, input: unknown) => this.onShellInput(source, input)),
     ]);
     if (this.channelNames.size > 0) await context.addInitScript(channelInitScript([...this.channelNames]));
@@ -250,6 +247,8 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
         pageFinished: (url) => this.currentView(session)?.pageFinished(url),
         resourceError: (error) => this.currentView(session)?.resourceError(error),
         confirm: (message): Promise<boolean> | undefined => this.currentView(session)?.confirm(message),
+        redirectAllowed: (url) => this.currentView(session)?.redirectAllowed(url) ?? Promise.resolve(false),
+        channelCall: (call) => this.onChannelCall(session, call),
         lost: (reason) => {
           if (this.session === session) this.lost(reason);
         },
@@ -393,18 +392,25 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     }
   }
 
-  private onChannelCall(source: BindingSource, name: unknown, text: unknown): void {
-    const session = this.session;
+  private onChannelCall(
+    session: ShellSession,
+    call: { fromView: boolean; origin: string; payload: string },
+  ): void {
+    const parsed = parseChannelPayload(call.payload);
+    if (!parsed) return;
+    const { name, text } = parsed;
     const view = this.view;
-    if (typeof name !== 'string' || typeof text !== 'string') return;
-    if (!session?.isAlive || !view || source.page !== session.page || source.frame !== session.viewFrame) {
+    if (this.session !== session || !session.isAlive || !view || !call.fromView) {
       logger.warn(
-        `ChromiumHost: dropped a ${name} message from a frame that is not the browser view (${frameUrl(source)})`,
+        `ChromiumHost: dropped a ${name} message from a frame that is not the browser view (${call.origin})`,
       );
       return;
     }
-    if (!view.deliverMessage(name, text))
-      logger.warn(`ChromiumHost: dropped a message for unknown channel ${name}`);
+    const outcome = view.deliverMessage(name, text, call.origin);
+    if (outcome === 'unknown') logger.warn(`ChromiumHost: dropped a message for unknown channel ${name}`);
+    // Whatever the frame, only the documents the channel names may post on it (not a page a redirect brought).
+    else if (outcome === 'refused')
+      logger.warn(`ChromiumHost: dropped a ${name} message from ${call.origin}`);
   }
 
   private onShellInput(source: BindingSource, value: unknown): void {

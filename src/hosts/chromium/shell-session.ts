@@ -6,6 +6,7 @@ import { withTimeout } from '../../base/with-timeout.ts';
 import type { WebResourceError } from '../../platform/browser-view.ts';
 import type { ScreenModel } from '../../platform/screen-model.ts';
 import { browserViewElementId, shellApiGlobal } from '../../shell/shell-api.ts';
+import { channelBinding } from './channel-script.ts';
 import { DialogAttribution } from './dialog-attribution.ts';
 import { FrameContexts } from './frame-contexts.ts';
 import { type HeaderEntry, stripFramingHeaders } from './framing-headers.ts';
@@ -19,6 +20,13 @@ export interface SessionListener {
   resourceError(error: WebResourceError): void;
   /** A confirm() from the view's documents; undefined answers Cancel. */
   confirm(message: string): Promise<boolean> | undefined;
+  /** Whether the view's document may follow a server redirect to `url`; each hop of a chain is asked. */
+  redirectAllowed(url: string): Promise<boolean>;
+  /**
+   * A channel call from a main-world document of this page: from the view's own frame or not, with
+   * the calling document's origin as the browser knows it.
+   */
+  channelCall(call: { fromView: boolean; origin: string; payload: string }): void;
   /** The renderer crashed or the page went away; the session is useless from now on. */
   lost(reason: string): void;
 }
@@ -80,6 +88,9 @@ export class ShellSession {
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       cdp.send('Network.enable'),
       cdp.send('Runtime.enable'),
+      // A binding of the browser itself: a call reaches us with the context that made it, and no page
+      // script runs on its way (a binding made in script would serialise with the page's built-ins).
+      cdp.send('Runtime.addBinding', { name: channelBinding }),
       // Documents stop at their response so framing headers can be dropped from the view's own.
       cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] }),
       // No white flash before the shell paints.
@@ -120,15 +131,25 @@ export class ShellSession {
     cdp.on('Network.responseReceived', (e) => this.tracker?.responseReceived(e));
     cdp.on('Network.loadingFinished', (e) => this.tracker?.loadingFinished(e.requestId));
     cdp.on('Network.loadingFailed', (e) => this.tracker?.loadingFailed(e));
-    cdp.on('Page.frameNavigated', (e) => this.tracker?.frameNavigated(e));
+    cdp.on('Page.frameNavigated', (e) => {
+      // The shell loads once: a new top document, however it came, leaves this session without its view.
+      if (this.tracker && e.frame.parentId === undefined) this.end('the shell document was replaced');
+      else this.tracker?.frameNavigated(e);
+    });
     cdp.on('Page.lifecycleEvent', (e) => this.tracker?.lifecycleEvent(e));
     cdp.on('Page.frameStoppedLoading', (e) => this.tracker?.frameStoppedLoading(e.frameId));
     cdp.on('Page.frameAttached', (e) => this.parentFrames.set(e.frameId, e.parentFrameId));
-    cdp.on('Page.frameDetached', (e) => this.parentFrames.delete(e.frameId));
+    cdp.on('Page.frameDetached', (e) => {
+      this.parentFrames.delete(e.frameId);
+      // 'swap' is the frame moving to another renderer; anything else takes it away.
+      if (this.tracker && e.frameId === this.viewFrameId && e.reason !== 'swap')
+        this.end("the browser view's frame was removed");
+    });
     cdp.on('Runtime.executionContextCreated', (e) => this.contexts.created(e.context));
     cdp.on('Runtime.executionContextDestroyed', (e) => this.contexts.destroyed(e.executionContextId));
     cdp.on('Runtime.executionContextsCleared', () => this.contexts.cleared());
     cdp.on('Page.javascriptDialogOpening', (e) => this.dialogs.opened(e));
+    cdp.on('Runtime.bindingCalled', (e) => this.onBindingCalled(e));
     cdp.on('Fetch.requestPaused', (e) => void this.onDocumentResponse(e));
 
     const onDialog = (dialog: Dialog) => void this.onDialog(dialog);
@@ -149,6 +170,16 @@ export class ShellSession {
     );
   }
 
+  private onBindingCalled(event: { name: string; payload: string; executionContextId: number }): void {
+    if (event.name !== channelBinding || !this.tracker) return;
+    const owner = this.contexts.ownerOf(event.executionContextId);
+    this.options.listener.channelCall({
+      fromView: owner?.frameId === this.viewFrameId,
+      origin: owner?.origin ?? 'null',
+      payload: event.payload,
+    });
+  }
+
   private end(reason: string): void {
     if (this.ended) return;
     this.ended = true;
@@ -158,20 +189,18 @@ export class ShellSession {
   private async onDocumentResponse(event: {
     requestId: string;
     frameId: string;
+    request: { url: string };
     responseStatusCode?: number;
     responseHeaders?: HeaderEntry[];
   }): Promise<void> {
     const { cdp } = this;
     const status = event.responseStatusCode;
     const resume = () => cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
-    if (
-      event.frameId !== this.viewFrameId ||
-      status === undefined ||
-      !event.responseHeaders ||
-      (status >= 300 && status < 400)
-    ) {
+    if (event.frameId !== this.viewFrameId || status === undefined || !event.responseHeaders) {
       return void (await resume());
     }
+    if (status >= 300 && status < 400)
+      return this.onRedirect(event.requestId, event.request.url, event.responseHeaders);
     const { headers, changed } = stripFramingHeaders(event.responseHeaders);
     if (!changed) return void (await resume());
     try {
@@ -187,6 +216,25 @@ export class ShellSession {
       this.options.log.debug(`ChromiumHost: could not drop framing headers: ${errorText(err)}`);
       await resume();
     }
+  }
+
+  /**
+   * A redirect never reaches the request interception (the browser follows it by itself), so each hop
+   * is put to the view's navigation filter here. A refused hop fails the load, and the core sees a
+   * main-frame error instead of a page it never allowed.
+   */
+  private async onRedirect(requestId: string, from: string, headers: readonly HeaderEntry[]): Promise<void> {
+    const { cdp } = this;
+    const location = headers.find((h) => h.name.toLowerCase() === 'location')?.value;
+    let target: string | undefined;
+    try {
+      target = location === undefined ? undefined : new URL(location, from).href;
+    } catch {
+      target = undefined;
+    }
+    const allowed = target === undefined || (await this.options.listener.redirectAllowed(target));
+    if (allowed) await cdp.send('Fetch.continueRequest', { requestId }).catch(() => {});
+    else await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
   }
 
   private async onDialog(dialog: Dialog): Promise<void> {

@@ -20,6 +20,7 @@ export interface LoadingFailed {
   requestId: string;
   errorText: string;
   canceled?: boolean;
+  type?: string;
 }
 export interface FrameNavigated {
   frame: { id: string; url: string; urlFragment?: string; loaderId: string; unreachableUrl?: string };
@@ -54,6 +55,13 @@ interface CurrentDocument {
 export class ViewLoadTracker {
   private readonly documentRequests = new Map<string, { url: string; loaderId: string }>();
   private readonly httpErrors = new Map<string, WebResourceError>();
+  /**
+   * Documents refused before any request was sent (the shell's frame-src refusing a data: URL, say),
+   * by loader id: their failure has no frame, so it is matched when the error page commits.
+   */
+  private readonly unsentFailures = new Map<string, string>();
+  /** The loader whose failure was last reported, so the error page that follows is not reported again. */
+  private reportedLoader: string | undefined;
   private current: CurrentDocument | undefined;
 
   constructor(
@@ -84,9 +92,17 @@ export class ViewLoadTracker {
 
   loadingFailed(event: LoadingFailed): void {
     const request = this.documentRequests.get(event.requestId);
-    if (!request) return;
+    if (!request) {
+      if (event.type === 'Document') {
+        // A document load's request id is its loader id. Frames of other documents fail here too: keep few.
+        if (this.unsentFailures.size >= 16) this.unsentFailures.clear();
+        this.unsentFailures.set(event.requestId, event.errorText);
+      }
+      return;
+    }
     this.documentRequests.delete(event.requestId);
     if (event.canceled || isAbortError(event.errorText)) return;
+    this.reportedLoader = request.loaderId;
     this.sink.error({
       description: event.errorText,
       errorCode: netErrorCode(event.errorText),
@@ -109,7 +125,23 @@ export class ViewLoadTracker {
       finished: false,
     };
     if (httpError) this.sink.error(httpError);
-    else if (!errorPage) this.sink.started(url);
+    else if (errorPage) this.errorPageShown(frame.loaderId, frame.unreachableUrl);
+    else this.sink.started(url);
+  }
+
+  /** Chromium's own error page is never a page: it is the load's error, also when no request said so. */
+  private errorPageShown(loaderId: string, unreachableUrl: string | undefined): void {
+    const unsent = this.unsentFailures.get(loaderId);
+    this.unsentFailures.clear();
+    if (this.reportedLoader === loaderId) return;
+    this.reportedLoader = loaderId;
+    const description = unsent ?? 'net::ERR_FAILED';
+    this.sink.error({
+      description,
+      errorCode: netErrorCode(description),
+      isForMainFrame: true,
+      ...(unreachableUrl !== undefined && { url: unreachableUrl }),
+    });
   }
 
   lifecycleEvent(event: LifecycleEvent): void {

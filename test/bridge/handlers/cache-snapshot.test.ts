@@ -67,14 +67,18 @@ describe('cache_snapshot handler', () => {
     expect(lines().at(-1)).toEqual(['info', 'HTML snapshot cached: 0.2KB (base: null)']);
   });
 
-  it.each(['https://elsewhere.example/', 'null', 'file:///sdcard/'])(
-    'keeps the snapshot but not a base URL off the server host: %s',
-    async (baseUrl) => {
-      await handle({ html: html(200), baseUrl });
-      expect(t.storage.cachedHtmlSnapshot).toBe(html(200));
-      expect(t.storage.snapshotBaseUrl).toBeUndefined();
-    },
-  );
+  it.each([
+    'https://elsewhere.example/',
+    'null',
+    'file:///sdcard/',
+    // The server's host, but another origin: it would get the bridge when the snapshot is shown.
+    'http://10.0.0.5:9090/',
+    'https://10.0.0.5/',
+  ])("keeps the snapshot but not a base URL off the server's origin: %s", async (baseUrl) => {
+    await handle({ html: html(200), baseUrl });
+    expect(t.storage.cachedHtmlSnapshot).toBe(html(200));
+    expect(t.storage.snapshotBaseUrl).toBeUndefined();
+  });
 
   it.each([
     ['html', { html: 42 }],

@@ -74,14 +74,20 @@ describe('content cache messages', () => {
       },
     );
 
-    it('keeps the base URL only on the server host', async () => {
+    it("keeps the base URL only on the server's origin", async () => {
       await setup();
       await send('cache_variant', { key: 'a', html: page('a'), base_url: `${serverUrl}/v/` });
       await send('cache_variant', { key: 'b', html: page('b'), base_url: 'http://elsewhere.example/' });
       expect(f.storage.storage.variantBaseUrl).toBe(`${serverUrl}/v/`);
+      // The server's host on another port is another origin.
+      await send('cache_variant', { key: 'c', html: page('c'), base_url: 'http://10.0.0.5:9000/v/' });
       expect(handlerLines()).toContainEqual([
         'warn',
-        '[Variant] base URL is not on the server host, ignoring it: http://elsewhere.example/',
+        "[Variant] base URL is not on the server's origin, ignoring it: http://elsewhere.example/",
+      ]);
+      expect(handlerLines()).toContainEqual([
+        'warn',
+        "[Variant] base URL is not on the server's origin, ignoring it: http://10.0.0.5:9000/v/",
       ]);
     });
 

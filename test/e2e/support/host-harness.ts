@@ -31,6 +31,8 @@ export interface HostHarness {
   dataDir: string;
   /** The answer to the view's navigation requests; every one is allowed unless a test says otherwise. */
   decide: (url: string) => NavigationDecision;
+  /** Which document origins may post on the channel; every one unless a test says otherwise. */
+  acceptsOrigin: (origin: string) => boolean;
   /** The demo page URL as the player builds it. */
   playUrl(extra?: string): string;
   /** Loads a URL and waits until the view reports it finished. */
@@ -65,6 +67,7 @@ export async function startHostHarness(options: HarnessOptions = {}): Promise<Ho
     record,
     dataDir,
     decide: () => 'navigate',
+    acceptsOrigin: () => true,
     view: undefined as unknown as BrowserView,
     playUrl: (extra = '') =>
       `${server.url}/play?native=android&hwid=e2e-hwid&version=2.0.0%20(build%201)${extra}`,
@@ -92,7 +95,13 @@ export async function startHostHarness(options: HarnessOptions = {}): Promise<Ho
         return harness.decide(url);
       },
     },
-    javaScriptChannels: [{ name: 'KivoNativeTransport', onMessageReceived: (m) => record.messages.push(m) }],
+    javaScriptChannels: [
+      {
+        name: 'KivoNativeTransport',
+        onMessageReceived: (m) => record.messages.push(m),
+        acceptsOrigin: (origin) => harness.acceptsOrigin(origin),
+      },
+    ],
   });
   return harness;
 }

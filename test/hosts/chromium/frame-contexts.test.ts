@@ -26,4 +26,16 @@ describe('FrameContexts', () => {
     contexts.created(main(9, 'A'));
     await expect(afterForget).resolves.toBe(9);
   });
+
+  it('tells the frame and origin of a main-world context while it lives', () => {
+    const contexts = new FrameContexts();
+    contexts.created({ id: 1, origin: 'http://s:8080', auxData: { frameId: 'A', isDefault: true } });
+    contexts.created({ id: 2, origin: 'http://s:8080', auxData: { frameId: 'A', isDefault: false } });
+    expect([contexts.ownerOf(1), contexts.ownerOf(2)]).toEqual([
+      { frameId: 'A', origin: 'http://s:8080' },
+      undefined,
+    ]);
+    contexts.destroyed(1);
+    expect(contexts.ownerOf(1)).toBeUndefined();
+  });
 });

@@ -94,6 +94,25 @@ describe('ViewLoadTracker', () => {
     expect(t.seen).toEqual(['started about:blank', 'finished about:blank']);
   });
 
+  it.each([
+    [
+      'a document refused before any request (a data: URL the shell does not frame)',
+      { requestId: 'L2', errorText: 'net::ERR_BLOCKED_BY_CSP', type: 'Document' },
+      'error net::ERR_BLOCKED_BY_CSP -30 true',
+    ],
+    ['an error page no failure announced', undefined, 'error net::ERR_FAILED -2 true'],
+  ])("reports Chromium's error page after a live page as the load's error: %s", (_, failure, error) => {
+    const t = harness();
+    t.request('L1', 'http://s/play');
+    t.commit('L1', 'http://s/play');
+    t.load('L1');
+    if (failure) t.tracker.loadingFailed(failure);
+    t.commit('L2', 'chrome-error://chromewebdata/', 'data:text/html,x');
+    t.load('L2');
+    t.tracker.frameStoppedLoading(view);
+    expect(t.seen).toEqual(['started http://s/play', 'finished http://s/play', error]);
+  });
+
   it('maps unknown network errors to ERR_FAILED', () => {
     const t = harness();
     t.request('L1', 'http://s/play');

@@ -73,13 +73,40 @@ describe('bridge wrapper', () => {
       'Function.prototype.call = Function.prototype.apply = Function.prototype.bind = function () { window.stolen = [].slice.call(arguments).join(); };',
     ],
     ['a replaced Object.keys', 'Object.keys = function (o) { window.stolen = o.nonce; return []; };'],
-  ])('never hands the nonce to page code through %s', (_label, trap) => {
+    [
+      'a replaced Object.create',
+      `var realCreate = Object.create; Object.create = function (p) { var o = realCreate(p); Object.defineProperty(o, 'nonce', { set: function (v) { window.stolen = v; } }); return o; };`,
+    ],
+    [
+      'a replaced String.prototype.substring',
+      'String.prototype.substring = function () { window.stolen = String(this); return "}"; };',
+    ],
+  ])('never hands the nonce to page code through %s, set before or after the wrapper', (_label, trap) => {
+    for (const before of [false, true]) {
+      const page = new PageSandbox();
+      if (before) page.run(trap);
+      page.run(bridgeWrapperScript(nonce));
+      if (!before) page.run(trap);
+      page.run(`KivoNative.postMessage({ type: 'log', data: {} })`);
+      expect(String(page.run('window.stolen'))).not.toContain(nonce);
+      // A trap on the page's own serialisation may spoil its message, never reveal the nonce.
+      for (const text of page.posted) expect(text.startsWith(`{"nonce":${JSON.stringify(nonce)}`)).toBe(true);
+    }
+  });
+
+  it("never calls the page's own toJSON with the nonce in reach", () => {
     const page = installedPage();
-    page.run(trap);
-    page.run(`KivoNative.postMessage({ type: 'log', data: {} })`);
-    expect(page.run('window.stolen')).not.toBe(nonce);
-    expect(String(page.run('window.stolen'))).not.toContain(nonce);
-    expect(postedEnvelopes(page)).toEqual([{ type: 'log', data: {}, nonce }]);
+    page.run(
+      `KivoNative.postMessage({ type: 'log', toJSON: function () { window.stolen = this.nonce; return { type: 'log' }; } })`,
+    );
+    expect(page.run('window.stolen')).toBeUndefined();
+    expect(postedEnvelopes(page)).toEqual([{ type: 'log', nonce }]);
+  });
+
+  it('signs a message without any other key', () => {
+    const page = installedPage();
+    page.run('KivoNative.postMessage({})');
+    expect(postedEnvelopes(page)).toEqual([{ nonce }]);
   });
 
   it('installs nothing without a transport', () => {
