@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startDemoServer } from '../../demo/server.ts';
 import { logger } from '../../src/logging/logger.ts';
 import {
   closedPort,
@@ -176,6 +177,60 @@ describe('navigation', () => {
     expect(page.url()).toBe(h.host.shellUrl);
     expect(await page.evaluate(() => '__kivoShell' in window)).toBe(true);
     await h.load(h.playUrl('&after=shell-navigation'));
+  });
+});
+
+describe('redirects and documents of other origins', () => {
+  it('puts every hop of a server redirect to the filter; a refused hop is a main-frame error and never loads', async () => {
+    // /play here → /play on a second server (allowed) → a third server under another host name (refused).
+    const second = await startDemoServer();
+    const third = await startDemoServer();
+    try {
+      const foreign = `http://localhost:${third.port}/about`;
+      second.setPlayRedirect(foreign);
+      await h.load(h.playUrl('&before=redirect'));
+      h.server.setPlayRedirect(`${second.url}/play?hop=2`);
+      h.decide = (url) => (new URL(url).hostname === 'localhost' ? 'prevent' : 'navigate');
+      const errors = h.record.errors.length;
+      const started = h.record.started.length;
+      await h.view.loadRequest(h.playUrl('&redirect=1'));
+      await waitUntil(() => h.record.errors.length > errors, 'the refused redirect to fail the load');
+      expect(h.record.errors.slice(errors)).toEqual([
+        expect.objectContaining({
+          description: 'net::ERR_BLOCKED_BY_CLIENT',
+          errorCode: -20,
+          isForMainFrame: true,
+        }),
+      ]);
+      expect(h.record.navigationRequests.slice(-2)).toEqual([`${second.url}/play?hop=2`, foreign]);
+      expect(h.record.started.slice(started)).toEqual([]);
+      expect(third.requests).toEqual([]);
+    } finally {
+      h.server.setPlayRedirect(undefined);
+      await second.close();
+      await third.close();
+    }
+  });
+
+  it('delivers channel messages only from the documents of origins the channel accepts, whatever the frame', async () => {
+    const other = await startDemoServer();
+    try {
+      h.acceptsOrigin = (origin) => origin === h.server.url;
+      // The same host on another port: the same site, so the same frame in the same renderer.
+      await h.load(`${other.url}/play?other=origin`);
+      const before = h.record.messages.length;
+      await h.view.runJavaScript('window.KivoNativeTransport.postMessage("from another origin")');
+      await waitUntil(
+        () => h.warnings().some((w) => w.includes(`dropped a KivoNativeTransport message from ${other.url}`)),
+        'the drop',
+      );
+      await h.load(h.playUrl('&origin=server'));
+      await h.view.runJavaScript('window.KivoNativeTransport.postMessage("from the server")');
+      await waitUntil(() => h.record.messages.includes('from the server'), 'the server message');
+      expect(h.record.messages.slice(before)).toEqual(['from the server']);
+    } finally {
+      await other.close();
+    }
   });
 });
 

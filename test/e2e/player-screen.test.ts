@@ -179,6 +179,106 @@ describe('the live page', () => {
     expect(await inPage(player, 'location.href')).toBe(before);
     expect(await inPage(player, `!!document.getElementById('acks')`)).toBe(true);
   });
+
+  it('keeps the page taking touches after "settings_open" while no settings overlay is drawn', async () => {
+    await inPage(
+      player,
+      `window.__taps = 0; document.addEventListener('pointerdown', () => window.__taps++, true);
+       window.KivoNative.postMessage({ type: 'settings_open', data: {} })`,
+    );
+    await expect.poll(() => player.screen.state.settingsVisible, waitFor).toBe(true);
+    await player.host.page!.mouse.click(300, 300);
+    await expect.poll(async () => inPage(player, 'window.__taps'), waitFor).toBe(1);
+    player.screen.closeSettings();
+  });
+
+  it('keeps the nonce from a page that planted a nonce setter and replaced JSON.stringify, and rejects what it forges', async () => {
+    const nonce = player.screen.state.bridgeNonce;
+    // Planted before the wrapper is installed (inline, at parse time) and again after it.
+    const traps = `(function () {
+      var stolen = window.__stolen = window.__stolen || [];
+      Object.defineProperty(Object.prototype, 'nonce', { configurable: true,
+        set: function (v) { stolen.push(String(v)); }, get: function () { return undefined; } });
+      var realStringify = JSON.stringify;
+      JSON.stringify = function (value) { var text = realStringify(value); stolen.push(String(text)); return text; };
+      var raw = window.__kivoChannel;
+      window.__kivoChannel = function (payload) { stolen.push(String(payload)); return raw && raw(payload); };
+    })();`;
+    const html = `<!doctype html><html><head><script>${traps}</script></head><body>${'hostile '.repeat(20)}</body></html>`;
+    const view = player.screen.state.browserView!;
+    await view.loadHtmlString(html, `${demo.url}/play?hostile=1`);
+    await expect
+      .poll(async () => inPage(player, `location.search + ' ' + typeof window.KivoNative`), waitFor)
+      .toBe('?hostile=1 object');
+    await inPage(player, traps);
+    const rejected = () =>
+      logger.allLogs.filter((e) => e.message === 'Rejected unauthorized native bridge message').length;
+    const rejectedBefore = rejected();
+    await inPage(
+      player,
+      `window.KivoNative.postMessage({ type: 'log', data: { message: 'hostile but signed' } });
+       window.KivoNative.postMessage(JSON.stringify({ type: 'log', data: { message: 'hostile text' } }));`,
+    );
+    await expect.poll(() => logged('[WebPlayer] [info] hostile text'), waitFor).toBe(true);
+    expect(logged('[WebPlayer] [info] hostile but signed')).toBe(true);
+
+    const stolen = (await inPage(player, 'window.__stolen')) as string[];
+    expect(stolen.length).toBeGreaterThan(0);
+    expect(stolen.join('\n')).not.toContain(nonce);
+    // Everything the page caught, replayed on the raw transport, plus a guess of its own.
+    const forged = await inPage(
+      player,
+      `(function () {
+        var texts = window.__stolen.slice();
+        texts.push('{"type":"log","data":{"message":"forged"},"nonce":"' + 'A'.repeat(43) + '="}');
+        for (var i = 0; i < texts.length; i++) window.KivoNativeTransport.postMessage(texts[i]);
+        return texts.length;
+      })()`,
+    );
+    await expect.poll(rejected, waitFor).toBeGreaterThanOrEqual(rejectedBefore + 1);
+    await inPage(
+      player,
+      `window.KivoNative.postMessage({ type: 'log', data: { message: 'after forging' } })`,
+    );
+    await expect.poll(() => logged('[WebPlayer] [info] after forging'), waitFor).toBe(true);
+    expect(logged('[WebPlayer] [info] forged')).toBe(false);
+    expect(forged).toBeGreaterThan(1);
+  });
+
+  it("treats Chromium's error page after a data: navigation as a load error, and Retry Now brings the page back", async () => {
+    await player.screen.reloadWebView();
+    await expect.poll(async () => inPage(player, `!!document.getElementById('acks')`), waitFor).toBe(true);
+    await inPage(player, `location.href = 'data:text/html,<h1>not the player</h1>'`);
+    await expect.poll(() => player.screen.state.hasError, waitFor).toBe(true);
+    expect(logged('WebView error: net::ERR_BLOCKED_BY_CSP (-30)')).toBe(true);
+    await expect.poll(() => shellText(player), waitFor).toContain('Unable to Connect');
+    await player.host.page!.getByRole('button', { name: 'Retry Now' }).click();
+    await expect.poll(() => player.screen.state.hasError, waitFor).toBe(false);
+    await expect.poll(async () => inPage(player, `!!document.getElementById('acks')`), waitFor).toBe(true);
+  });
+});
+
+describe('a server whose page redirects to another host', () => {
+  it('never shows the foreign page: the refused hop is a load error, and the page comes back once the server stops', async () => {
+    const demo = await startDemoServer();
+    const foreign = await startDemoServer();
+    demo.setPlayRedirect(`http://localhost:${foreign.port}/play`);
+    const player = await launch(demo.url, await newDataDir());
+    try {
+      await expect.poll(() => player.screen.state.hasError, waitFor).toBe(true);
+      expect(player.screen.state.errorMessage).toBe('net::ERR_BLOCKED_BY_CLIENT');
+      expect(logged(`Blocked navigation to: http://localhost:${foreign.port}/play`)).toBe(true);
+      expect(foreign.requests).toEqual([]);
+      demo.setPlayRedirect(undefined);
+      await player.host.page!.getByRole('button', { name: 'Retry Now' }).click();
+      await expect.poll(() => player.screen.state.hasLoadedOnce, waitFor).toBe(true);
+      expect(await inPage(player, 'location.origin')).toBe(demo.url);
+    } finally {
+      await stopPlayer(player);
+      await demo.close();
+      await foreign.close();
+    }
+  });
 });
 
 describe('when the server is gone', () => {
