@@ -43,7 +43,8 @@ export const systemProcessRunner: ProcessRunner = {
         if (stdout.split('\n').includes(readyLine)) resolve();
       });
       child.once('error', reject);
-      child.once('exit', (code, signal) => {
+      // 'close' comes after the child's output is drained; 'exit' can come before its last stderr line.
+      child.once('close', (code, signal) => {
         reject(
           new Error(
             `${command} ended (${signal ?? `exit ${code}`})${stderr.trim() ? `: ${stderr.trim()}` : ''}`,
