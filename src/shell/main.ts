@@ -42,4 +42,24 @@ window[shellApiGlobal] = Object.freeze({
   setViewBackground(color: string) {
     view.style.background = color;
   },
+  setRotation(quarterTurns: number) {
+    document.documentElement.dataset.rotation = String(quarterTurns);
+  },
+  async setKeyboardLock(locked: boolean) {
+    const keyboard = (navigator as { keyboard?: { lock(): Promise<void>; unlock(): void } }).keyboard;
+    if (!locked) {
+      keyboard?.unlock();
+      if (document.fullscreenElement) await document.exitFullscreen().catch(() => {});
+      return false;
+    }
+    if (!keyboard) return false;
+    try {
+      // The browser hands system keys to a page only while the page itself is full screen.
+      if (!document.fullscreenElement) await document.documentElement.requestFullscreen();
+      await keyboard.lock();
+      return true;
+    } catch {
+      return false;
+    }
+  },
 });
