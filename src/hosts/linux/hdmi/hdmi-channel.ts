@@ -13,6 +13,8 @@ export interface HdmiStreamOptions {
   asoundDir?: string;
   /** sysfs sends no change notice for connector status without udev, so it is polled. Default 5 s. */
   pollMs?: number;
+  /** Replaces the sysfs reading, for tests. */
+  read?: () => Promise<ChannelEvent>;
 }
 
 /** The hdmi event stream: the state at once, then an event whenever it changes. */
@@ -20,8 +22,10 @@ export function hdmiStreamHandler(options: HdmiStreamOptions = {}): StreamHandle
   const clock = options.clock ?? systemClock;
   const drmDir = options.drmDir ?? '/sys/class/drm';
   const asoundDir = options.asoundDir ?? '/proc/asound';
-  const read = async (): Promise<ChannelEvent> =>
-    hdmiEvent(await readDrmConnectors(drmDir), await readAudioElds(asoundDir));
+  const read =
+    options.read ??
+    (async (): Promise<ChannelEvent> =>
+      hdmiEvent(await readDrmConnectors(drmDir), await readAudioElds(asoundDir)));
   return (sink) => {
     const store = new DisposableStore();
     let last: string | undefined;
