@@ -105,7 +105,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     this.backoff = new RecoveryBackoff(this.clock);
     this.shellOrigin = shellOriginFor(options.serverUrl);
     this.renderer = new ShellScreenRenderer(hostLog);
-    this.window = new ShellWindow(!options.headless && !options.windowSize, hostLog);
+    this.window = new ShellWindow(!options.headless && !options.windowSize, this.clock, hostLog);
   }
 
   /** Starts Chromium and shows the shell. Rejects when the browser cannot be started. */

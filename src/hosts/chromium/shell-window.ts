@@ -1,4 +1,13 @@
+import { type Clock, delay } from '../../base/clock.ts';
 import type { ShellSession } from './shell-session.ts';
+
+export interface ScreenSize {
+  width: number;
+  height: number;
+}
+
+// The browser learns of a new screen size from the display server a moment after the change.
+const screenChangeWaitMs = 3_000;
 
 /**
  * The player's window as the native host drives it: the shell's rotation, kiosk mode's keyboard
@@ -12,6 +21,7 @@ export class ShellWindow {
   constructor(
     /** A headless browser or a fixed window size has no screen to cover or keys to hold. */
     private readonly windowed: boolean,
+    private readonly clock: Clock,
     private readonly log: { warn(message: string): void },
   ) {}
 
@@ -26,8 +36,20 @@ export class ShellWindow {
     await this.session?.setRotation(quarterTurns);
   }
 
-  async fitToScreen(): Promise<void> {
-    if (this.windowed) await this.session?.fitWindowToScreen();
+  /** Covers the screen; given the size the screen now has, waits until the browser sees it too. */
+  async fitToScreen(expected?: ScreenSize): Promise<void> {
+    const session = this.session;
+    if (!this.windowed || !session) return;
+    if (expected) {
+      const deadline = this.clock.monotonicMs() + screenChangeWaitMs;
+      for (;;) {
+        const seen = await session.page.evaluate(() => ({ width: screen.width, height: screen.height }));
+        if (seen.width === expected.width && seen.height === expected.height) break;
+        if (this.clock.monotonicMs() > deadline || !session.isAlive) break;
+        await delay(this.clock, 100);
+      }
+    }
+    if (session.isAlive) await session.fitWindowToScreen();
   }
 
   async setKioskMode(enabled: boolean): Promise<void> {

@@ -45,7 +45,7 @@ export class LinuxHostChannels {
     const windowMissing = () => Promise.reject(new Error('The player window is not open yet'));
     const screen: ShellScreen = {
       setContentRotation: (turns) => this.window?.setContentRotation(turns) ?? windowMissing(),
-      fitToScreen: () => this.window?.fitToScreen() ?? Promise.resolve(),
+      fitToScreen: (size) => this.window?.fitToScreen(size) ?? Promise.resolve(),
     };
     this.display = new LinuxDisplay({
       runner,

@@ -82,7 +82,7 @@ export class LinuxDisplay {
       if (result !== undefined)
         return { requested: true, honored: false, reason: 'xrandr_failed', error: result };
       const after = await this.output();
-      await this.refit();
+      await this.refit(after);
       const honored = after.name === output.name && after.currentModeId === modeId;
       this.options.log.info(
         `LinuxDisplay: ${output.name} mode ${hexId(modeId)} ${honored ? 'applied' : 'not taken'}`,
@@ -205,8 +205,17 @@ export class LinuxDisplay {
     this.contentRotation = rotation;
   }
 
-  private async refit(): Promise<void> {
-    await this.options.screen?.fitToScreen().catch((err: unknown) => {
+  /** The window follows the screen's new size: the output's mode, turned where X turns it. */
+  private async refit(known?: XrandrOutput): Promise<void> {
+    const screen = this.options.screen;
+    if (!screen) return;
+    const output = known ?? (await this.output().catch(() => undefined));
+    const mode = output?.modes.find((m) => m.id === output.currentModeId);
+    const sideways = output?.rotation === 'left' || output?.rotation === 'right';
+    const size =
+      mode &&
+      (sideways ? { width: mode.height, height: mode.width } : { width: mode.width, height: mode.height });
+    await screen.fitToScreen(size).catch((err: unknown) => {
       this.options.log.warn(`LinuxDisplay: could not fit the window to the screen: ${errorText(err)}`);
     });
   }
