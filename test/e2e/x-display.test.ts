@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
+import { logger } from '../../src/logging/logger.ts';
 import { type RunningPlayer, startPlayer } from '../../src/main.ts';
 import { channelNames } from '../../src/platform/channels.ts';
 import { pngPixels } from './support/png-pixels.ts';
@@ -94,7 +95,7 @@ describe.skipIf(!server)('under a real X server', () => {
     [150, -20],
   ];
 
-  it('covers the screen, follows a 1280x720 mode, turns its content, keeps the turn over a restart, and resets', async () => {
+  it('covers the screen, follows a 1280x720 mode, turns its content, keeps the turn over a restart, resets, and holds the keyboard in kiosk mode', async () => {
     process.env.DISPLAY = xs.display;
     demo = await startDemoServer();
     dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivo-e2e-x-'));
@@ -144,5 +145,15 @@ describe.skipIf(!server)('under a real X server', () => {
     expect(await xrandrSize()).toBe('1920x1080');
     await expect.poll(windowAndScreen, waitFor).toEqual({ screen: '1920x1080', covers: true });
     await expect.poll(() => redAt(probes), waitFor).toEqual([true, false, false]);
+
+    // Kiosk mode (on by default) holds the keyboard, which needs the shell itself full screen.
+    const pageFullScreen = () => shell().evaluate(() => document.fullscreenElement !== null);
+    await expect.poll(pageFullScreen, waitFor).toBe(true);
+    await call(channelNames.settings, 'setKioskMode', { enabled: false });
+    expect(await pageFullScreen()).toBe(false);
+    await expect.poll(windowAndScreen, waitFor).toEqual({ screen: '1920x1080', covers: true });
+    await call(channelNames.settings, 'setKioskMode', { enabled: true });
+    expect(await pageFullScreen()).toBe(true);
+    expect(logger.allLogs.some((e) => e.message.includes('did not grant the keyboard lock'))).toBe(false);
   });
 });
