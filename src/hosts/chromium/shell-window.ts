@@ -49,7 +49,10 @@ export class ShellWindow {
         await delay(this.clock, 100);
       }
     }
-    if (session.isAlive) await session.fitWindowToScreen();
+    if (!session.isAlive) return;
+    await session.fitWindowToScreen();
+    // Leaving full screen for the new size may drop the page's own full screen, and with it the lock.
+    if (this.kiosk) await session.setKeyboardLock(true);
   }
 
   async setKioskMode(enabled: boolean): Promise<void> {
