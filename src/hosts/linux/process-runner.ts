@@ -30,17 +30,23 @@ export const systemProcessRunner: ProcessRunner = {
   run(command, args, options = {}) {
     return new Promise((resolve) => {
       const timeout = options.timeoutMs ?? 10_000;
-      execFile(command, [...args], { timeout, killSignal: 'SIGKILL' }, (error, stdout, stderr) => {
-        const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
-        const result: RunResult = {
-          code,
-          stdout: String(stdout),
-          stderr: error && !stderr ? error.message : String(stderr),
-        };
-        if (error?.code === 'ENOENT') result.notFound = true;
-        if (error?.killed && code === null) result.stderr = `${command} did not finish within ${timeout} ms`;
-        resolve(result);
-      });
+      execFile(
+        command,
+        [...args],
+        { timeout, killSignal: 'SIGKILL', maxBuffer: 8 * 1024 * 1024 },
+        (error, stdout, stderr) => {
+          const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
+          const result: RunResult = {
+            code,
+            stdout: String(stdout),
+            stderr: error && !stderr ? error.message : String(stderr),
+          };
+          if (error?.code === 'ENOENT') result.notFound = true;
+          if (error?.killed && code === null)
+            result.stderr = `${command} did not finish within ${timeout} ms`;
+          resolve(result);
+        },
+      );
     });
   },
 

@@ -168,11 +168,13 @@ describe('display capabilities', () => {
   });
 
   it.each([
-    ['no X display', { display: undefined }],
-    ['no xrandr', { missing: true }],
-  ])('answers null with %s, as a device without display control', async (_name, options) => {
-    const { display } = setUp(dummyText, options);
+    ['no X display', dummyText, { display: undefined }],
+    ['no xrandr', dummyText, { missing: true }],
+    ['XWayland under a compositor', dummyText.replaceAll('DUMMY', 'XWAYLAND'), {}],
+  ])('answers null with %s, as a device without display control', async (_name, text, options) => {
+    const { display, call } = setUp(text, options);
     expect(await display.getDisplayCapabilities()).toBeNull();
+    await expect(call('applyDisplayMode', { modeId: 0x6c })).rejects.toThrow(/^unavailable: /);
   });
 });
 

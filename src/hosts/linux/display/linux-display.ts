@@ -187,7 +187,11 @@ export class LinuxDisplay {
     if (result.notFound) throw new Unavailable('xrandr is not installed');
     if (result.code !== 0)
       throw new ChannelCallError('xrandr_failed', result.stderr.trim() || `exit ${result.code}`);
-    const output = mainOutput(parseXrandrVerbose(result.stdout));
+    const outputs = parseXrandrVerbose(result.stdout);
+    // XWayland only pretends to switch modes, for its own clients; the compositor owns the screen.
+    if (outputs.length > 0 && outputs.every((o) => o.name.startsWith('XWAYLAND')))
+      throw new Unavailable('The display belongs to a Wayland compositor; xrandr cannot change it');
+    const output = mainOutput(outputs);
     if (!output) throw new Unavailable('No connected output');
     return output;
   }
