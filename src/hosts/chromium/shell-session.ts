@@ -367,12 +367,18 @@ export class ShellSession {
 
   /** Holds or releases the keyboard; run as a user gesture, which full screen for the lock needs. */
   async setKeyboardLock(locked: boolean): Promise<boolean> {
-    const reply = (await this.cdp.send('Runtime.evaluate', {
+    const evaluation = this.cdp.send('Runtime.evaluate', {
       expression: `window[${JSON.stringify(shellApiGlobal)}]?.setKeyboardLock(${JSON.stringify(locked)})`,
       userGesture: true,
       awaitPromise: true,
       returnByValue: true,
-    })) as EvaluateReply;
+    }) as Promise<EvaluateReply>;
+    const reply = await withTimeout(
+      evaluation,
+      this.options.clock,
+      5_000,
+      'The keyboard lock did not answer',
+    );
     return unpackEvaluation(reply) === true;
   }
 
