@@ -1,8 +1,15 @@
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { LinuxDisplay } from '../../../src/hosts/linux/display/linux-display.ts';
+import { RotationStore } from '../../../src/hosts/linux/display/rotation-store.ts';
 import { readAudioElds, readDrmConnectors } from '../../../src/hosts/linux/hdmi/drm-sysfs.ts';
 import { hdmiEvent } from '../../../src/hosts/linux/hdmi/hdmi-event.ts';
 import { MetricsSampler } from '../../../src/hosts/linux/metrics/metrics-sampler.ts';
+import { systemProcessRunner } from '../../../src/hosts/linux/process-runner.ts';
+import { registerSettingsChannel } from '../../../src/hosts/linux/settings-channel.ts';
+import { Channels, channelNames } from '../../../src/platform/channels.ts';
 
 // This machine's own /proc, statfs, thermal zones and DRM: only shapes and ranges can be known.
 describe('on this machine', () => {
@@ -35,5 +42,34 @@ describe('on this machine', () => {
     ]);
     expect(typeof event.reason).toBe('string');
     if (!event.hdmi_supported) expect(event.primary_display_on).toBe(true);
+  });
+
+  it('answers display capabilities as null or with modes, and recent logs as text or null', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'kivo-real-'));
+    try {
+      const display = new LinuxDisplay({
+        runner: systemProcessRunner,
+        env: process.env,
+        store: new RotationStore(path.join(dir, 'rotation.json')),
+        log: { info: () => {}, warn: () => {} },
+      });
+      const channels = new Channels();
+      registerSettingsChannel(channels, { provisionedServerUrl: () => null, display });
+      const capabilities = await channels.invokeMethod<Record<string, unknown>>(
+        channelNames.settings,
+        'getDisplayCapabilities',
+      );
+      if (capabilities !== null) {
+        expect(capabilities.supportedModes).toSatisfy(Array.isArray);
+        expect(capabilities.currentResolution).toHaveProperty('width');
+      }
+      const logs = await channels
+        .invokeMethod(channelNames.settings, 'getRecentLogs', { maxLines: 20 })
+        .catch((err: Error) => err);
+      if (typeof logs === 'string') expect(logs.split('\n').length).toBeLessThanOrEqual(20);
+      else if (logs !== null) expect((logs as Error).message).toMatch(/^journalctl_failed: /);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
