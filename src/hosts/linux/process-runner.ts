@@ -64,7 +64,8 @@ export const systemProcessRunner: ProcessRunner = {
         if (stdout.split('\n').includes(readyLine)) resolve();
       });
       child.once('error', reject);
-      child.once('exit', (code, signal) => {
+      // 'close' comes after the child's output is all read, so its last words are in the message.
+      child.once('close', (code, signal) => {
         reject(
           new Error(
             `${command} ended (${signal ?? `exit ${code}`})${stderr.trim() ? `: ${stderr.trim()}` : ''}`,

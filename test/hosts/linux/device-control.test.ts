@@ -126,6 +126,24 @@ describe('AppRestarter', () => {
     expect(steps).toEqual(['stop', 'respawn', 'exit 0']);
   });
 
+  it('goes on with the restart when stopping the player hangs', async () => {
+    const clock = new FakeClock();
+    const steps: string[] = [];
+    const app = new AppRestarter({
+      stop: () => new Promise(() => {}),
+      exit: (status) => void steps.push(`exit ${status}`),
+      clock,
+      env: { INVOCATION_ID: 'abc' },
+      interactive: false,
+      log: quiet,
+    });
+    app.restartApp('decoder_wedge', 600);
+    await clock.advance(600 + 9_999);
+    expect(steps).toEqual([]);
+    await clock.advance(1);
+    expect(steps).toEqual([`exit ${restartExitStatus}`]);
+  });
+
   it('exits for a supervisor when starting again fails', async () => {
     const { app, clock, steps } = restarter({}, true, () => {
       throw new Error('EAGAIN');

@@ -1,9 +1,13 @@
 import { spawn } from 'node:child_process';
 import { type Clock, systemClock } from '../../../base/clock.ts';
 import { errorText } from '../../../base/error-text.ts';
+import { withTimeout } from '../../../base/with-timeout.ts';
 
 /** Exit status that tells a supervisor the player wants to be started again. */
 export const restartExitStatus = 75;
+
+/** A browser that will not close must not hold the restart back. */
+const stopDeadlineMs = 10_000;
 
 export interface AppRestarterOptions {
   /** Closes the player (browser, settings files) so a new one can take them over. */
@@ -55,9 +59,16 @@ export class AppRestarter {
   private async restartNow(): Promise<void> {
     const { options } = this;
     const supervised = this.supervised;
-    await options
-      .stop()
-      .catch((err: unknown) => options.log.error(`Stopping before the restart failed: ${errorText(err)}`));
+    const clock = options.clock ?? systemClock;
+    const stopped = withTimeout(
+      options.stop(),
+      clock,
+      stopDeadlineMs,
+      `not stopped within ${stopDeadlineMs} ms`,
+    );
+    await stopped.catch((err: unknown) =>
+      options.log.error(`Stopping before the restart failed: ${errorText(err)}`),
+    );
     if (supervised) return options.exit(restartExitStatus);
     try {
       (options.respawn ?? respawnSelf)();
