@@ -75,14 +75,6 @@ export async function startPlayer(
   await ensurePrivateDir(options.dataDir);
 
   const channels = new Channels();
-  const linuxHost = new LinuxHostChannels(channels, {
-    dataDir: options.dataDir,
-    provisionedServerUrl: () => options.serverUrl ?? null,
-    clock,
-    stop: () => stop(),
-    exit: overrides.exitProcess ?? ((status) => process.exit(status)),
-    log: logger,
-  });
   const systemUi = new KioskWindowSystemUi();
   const connectivity = overrides.connectivity ?? new LinuxConnectivityMonitor({ clock });
   const wakeLock = overrides.wakeLock ?? new LinuxWakeLock();
@@ -129,20 +121,28 @@ export async function startPlayer(
       .finally(exit);
   };
 
+  const restart =
+    overrides.restart ??
+    createRestart({
+      supervised: options.supervised === true,
+      exit: endProcess,
+      close: stop,
+      tree: await treeOf(import.meta.url),
+      mode: modeOf(import.meta.url),
+      argv: process.argv.slice(2),
+    });
   registerInstallerChannel(channels, {
     dataDir: options.dataDir,
     publicKey: await releaseKey(options),
     supervised: options.supervised === true,
-    restart:
-      overrides.restart ??
-      createRestart({
-        supervised: options.supervised === true,
-        exit: endProcess,
-        close: stop,
-        tree: await treeOf(import.meta.url),
-        mode: modeOf(import.meta.url),
-        argv: process.argv.slice(2),
-      }),
+    restart,
+  });
+  const linuxHost = new LinuxHostChannels(channels, {
+    dataDir: options.dataDir,
+    provisionedServerUrl: () => options.serverUrl ?? null,
+    clock,
+    restart,
+    log: logger,
   });
 
   let startup: StartupResult | undefined;

@@ -5,7 +5,6 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { logger } from '../../src/logging/logger.ts';
 import { type RunningPlayer, startPlayer } from '../../src/main.ts';
-import { channelNames } from '../../src/platform/channels.ts';
 import { pngPixels } from './support/png-pixels.ts';
 import { startXServer, type XServer } from './support/x-server.ts';
 
@@ -16,6 +15,14 @@ if (typeof x === 'string') console.warn(`Skipping the X display test: ${x}`);
 const server = typeof x === 'string' ? undefined : x;
 
 const waitFor = { timeout: 20_000, interval: 100 };
+
+interface Ack {
+  type: string;
+  status: string;
+  message: string;
+  commandId: string;
+  result?: Record<string, unknown>;
+}
 const marker = 'kivo-e2e-marker';
 const quietWakeLock = { enable: async () => {}, disable: async () => {} };
 const connectivity = {
@@ -29,6 +36,7 @@ describe.skipIf(!server)('under a real X server', () => {
   let demo: DemoServer | undefined;
   let player: RunningPlayer | undefined;
   let dataDir: string | undefined;
+  let bridgeReady = 0;
 
   afterAll(async () => {
     await player?.stop();
@@ -51,6 +59,12 @@ describe.skipIf(!server)('under a real X server', () => {
     );
     player = running;
     await expect.poll(() => running.screen.state.hasLoadedOnce, waitFor).toBe(true);
+    // The page's own first message shows that the bridge wrapper is in place.
+    const pushes = () =>
+      logger.allLogs.filter((e) => e.message === 'Native bridge message: connection_status');
+    const before = bridgeReady;
+    await expect.poll(() => pushes().length > before, waitFor).toBe(true);
+    bridgeReady = pushes().length;
     return running;
   };
   const shell = () => {
@@ -72,17 +86,34 @@ describe.skipIf(!server)('under a real X server', () => {
       .exec(await xs.xrandr('-q'))
       ?.slice(1, 3)
       .join('x');
-  const call = (channel: string, method: string, args?: Record<string, unknown>) =>
-    (player as RunningPlayer).channels.invokeMethod<Record<string, unknown>>(channel, method, args);
+  const inPage = (script: string) => {
+    const view = player?.screen.state.browserView;
+    if (!view) throw new Error('no browser view yet');
+    return view.runJavaScriptReturningResult(script);
+  };
+  // Commands as the signage service sends them: through the page, over the bridge.
+  const command = async (type: string, data: Record<string, unknown>) => {
+    await inPage(`window.sendToNative(${JSON.stringify(type)}, ${JSON.stringify(data)})`);
+    let final: Ack | undefined;
+    await expect
+      .poll(async () => {
+        final = ((await inPage('window.__acks')) as Ack[]).find(
+          (a) => a.commandId === data.commandId && a.status !== 'executing',
+        );
+        return final !== undefined;
+      }, waitFor)
+      .toBe(true);
+    return final as Ack;
+  };
   // A red block at the page's top left corner: where it lands in a screenshot shows the turn.
   const placeMarker = () =>
-    player?.screen.state.browserView?.runJavaScriptReturningResult(
+    inPage(
       `(() => { const d = document.createElement('div'); d.id = ${JSON.stringify(marker)};
         d.style.cssText = 'position:fixed;left:0;top:0;width:200px;height:100px;background:#f00;z-index:2147483647';
         document.documentElement.appendChild(d); return true; })()`,
     );
-  const redAt = async (points: Array<[number, number]>) => {
-    const shot = await pngPixels(await shell().screenshot());
+  const redAt = async (points: Array<[number, number]>, png?: Buffer) => {
+    const shot = await pngPixels(png ?? (await shell().screenshot()));
     return points.map(([px, py]) => {
       const [r, g, b] = shot.at(px < 0 ? shot.width + px : px, py < 0 ? shot.height + py : py);
       return r > 200 && g < 60 && b < 60;
@@ -103,36 +134,44 @@ describe.skipIf(!server)('under a real X server', () => {
     expect(await xrandrSize()).toBe('1920x1080');
     await expect.poll(windowAndScreen, waitFor).toEqual({ screen: '1920x1080', covers: true });
 
-    // The mode the display mode service would pick: 1280x720 nearest the current rate.
-    const capabilities = await call(channelNames.settings, 'getDisplayCapabilities');
-    const modes = capabilities?.supportedModes as Array<{
-      id: number;
-      width: number;
-      height: number;
-      refresh_rate: number;
-    }>;
-    const rate = capabilities?.currentRefreshRate as number;
-    const mode = modes
-      .filter((m) => m.width === 1280 && m.height === 720)
-      .sort((a, b) => Math.abs(a.refresh_rate - rate) - Math.abs(b.refresh_rate - rate))[0];
-    expect(mode, 'a 1280x720 mode').toBeTruthy();
-    expect(await call(channelNames.display, 'applyDisplayMode', { modeId: mode?.id })).toEqual({
-      requested: true,
-      honored: true,
-      reason: 'applied',
+    const size = await command('display_settings', { commandId: 'x-size', width: 1280, height: 720 });
+    expect(size).toMatchObject({
+      type: 'display_settings',
+      status: 'completed',
+      message: 'Display configured: 1280x720 (HDMI mode)',
+      result: {
+        resolution_method: 'hdmi_mode',
+        resolution_error: null,
+        hdmi_mode: { requested: true, honored: true, reason: 'applied', refresh_rate: 60 },
+      },
     });
     expect(await xrandrSize()).toBe('1280x720');
     await expect.poll(windowAndScreen, waitFor).toEqual({ screen: '1280x720', covers: true });
 
     await placeMarker();
     await expect.poll(() => redAt(probes), waitFor).toEqual([true, false, false]);
-    expect(await call(channelNames.display, 'applyRotation', { rotation: 1 })).toEqual({
-      method: 'shell_transform',
-      system_setting_written: true,
+    expect(await command('display_settings', { commandId: 'x-turn', rotation: 1 })).toMatchObject({
+      status: 'completed',
+      message: 'Display configured: resolution unchanged, rotation 1',
+      result: { rotation_method: 'shell_transform', rotation_error: null },
     });
     // Turned a quarter counter-clockwise: the page's top left corner is now the screen's bottom left.
     await expect.poll(() => redAt(probes), waitFor).toEqual([false, true, false]);
-    expect((await call(channelNames.settings, 'getDisplayCapabilities'))?.rotation).toBe(1);
+    // The player's own screenshot, handed to the page, is turned the same way.
+    await inPage(`window.sendToNative('screenshot_request', { commandId: 'x-shot', playerToken: 't' })`);
+    let dataUrl: string | undefined;
+    await expect
+      .poll(async () => {
+        const shots = (await inPage('window.__screenshots')) as Array<{
+          commandId: string;
+          dataUrl: string | null;
+        }>;
+        dataUrl = shots.find((shot) => shot.commandId === 'x-shot')?.dataUrl ?? undefined;
+        return dataUrl !== undefined;
+      }, waitFor)
+      .toBe(true);
+    const png = Buffer.from((dataUrl as string).replace(/^data:image\/png;base64,/, ''), 'base64');
+    expect(await redAt(probes, png)).toEqual([false, true, false]);
 
     await player?.stop();
     player = undefined;
@@ -140,8 +179,12 @@ describe.skipIf(!server)('under a real X server', () => {
     await placeMarker();
     await expect.poll(() => redAt(probes), waitFor).toEqual([false, true, false]);
 
-    const reset = await call(channelNames.display, 'resetDisplay');
-    expect(reset).toMatchObject({ method: 'shell_transform' });
+    // The device's own size comes back through the display server: the shell's "wm size reset" has no tool here.
+    expect(await command('display_reset', { commandId: 'x-reset' })).toMatchObject({
+      status: 'completed',
+      message: 'Display reset to device defaults',
+      result: { resolution_method: null, rotation_method: 'shell_transform', rotation_error: null },
+    });
     expect(await xrandrSize()).toBe('1920x1080');
     await expect.poll(windowAndScreen, waitFor).toEqual({ screen: '1920x1080', covers: true });
     await expect.poll(() => redAt(probes), waitFor).toEqual([true, false, false]);
@@ -149,11 +192,14 @@ describe.skipIf(!server)('under a real X server', () => {
     // Kiosk mode (on by default) holds the keyboard, which needs the shell itself full screen.
     const pageFullScreen = () => shell().evaluate(() => document.fullscreenElement !== null);
     await expect.poll(pageFullScreen, waitFor).toBe(true);
-    await call(channelNames.settings, 'setKioskMode', { enabled: false });
-    expect(await pageFullScreen()).toBe(false);
+    expect(await command('set_kiosk', { commandId: 'x-kiosk-off', enabled: false })).toMatchObject({
+      status: 'completed',
+      message: 'Kiosk disabled',
+    });
+    await expect.poll(pageFullScreen, waitFor).toBe(false);
     await expect.poll(windowAndScreen, waitFor).toEqual({ screen: '1920x1080', covers: true });
-    await call(channelNames.settings, 'setKioskMode', { enabled: true });
-    expect(await pageFullScreen()).toBe(true);
+    await command('set_kiosk', { commandId: 'x-kiosk-on', enabled: true });
+    await expect.poll(pageFullScreen, waitFor).toBe(true);
     expect(logger.allLogs.some((e) => e.message.includes('did not grant the keyboard lock'))).toBe(false);
   });
 });

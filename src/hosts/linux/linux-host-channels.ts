@@ -18,9 +18,8 @@ export interface LinuxHostOptions {
   dataDir: string;
   provisionedServerUrl: () => string | null;
   clock: Clock;
-  /** Closes the player before a restart. */
-  stop: () => Promise<void>;
-  exit: (status: number) => void;
+  /** Restarts the whole player, as an installed update does. */
+  restart: () => void;
   log: { info(message: string): void; warn(message: string): void; error(message: string): void };
   runner?: ProcessRunner;
   env?: NodeJS.ProcessEnv;
@@ -55,12 +54,7 @@ export class LinuxHostChannels {
       log: options.log,
     });
     this.kiosk = new KioskModeKeeper(options.log);
-    const restarter = new AppRestarter({
-      stop: options.stop,
-      exit: options.exit,
-      clock: options.clock,
-      log: options.log,
-    });
+    const restarter = new AppRestarter({ restart: options.restart, clock: options.clock, log: options.log });
     this.registrations.add(
       registerSettingsChannel(channels, {
         provisionedServerUrl: options.provisionedServerUrl,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppRestarter, restartExitStatus } from '../../../src/hosts/linux/device/app-restarter.ts';
+import { AppRestarter } from '../../../src/hosts/linux/device/app-restarter.ts';
 import { KioskModeKeeper } from '../../../src/hosts/linux/device/kiosk-mode.ts';
 import type { ProcessRunner, RunResult } from '../../../src/hosts/linux/process-runner.ts';
 import { registerSettingsChannel } from '../../../src/hosts/linux/settings-channel.ts';
@@ -91,73 +91,32 @@ describe('settings channel on Linux', () => {
 });
 
 describe('AppRestarter', () => {
-  function restarter(env: NodeJS.ProcessEnv, interactive: boolean, respawn: () => void = () => {}) {
+  it('restarts the player once, after the delay it was asked for', async () => {
     const clock = new FakeClock();
-    const steps: string[] = [];
-    const app = new AppRestarter({
-      stop: async () => void steps.push('stop'),
-      exit: (status) => void steps.push(`exit ${status}`),
-      respawn: () => {
-        steps.push('respawn');
-        respawn();
-      },
-      clock,
-      env,
-      interactive,
-      log: quiet,
-    });
-    return { app, clock, steps };
-  }
-
-  it('under systemd waits the delay, stops the player and exits with the restart status', async () => {
-    const { app, clock, steps } = restarter({ INVOCATION_ID: 'abc' }, false);
-    app.restartApp('decoder_wedge', 600);
-    app.restartApp('decoder_wedge', 600);
-    await clock.advance(599);
-    expect(steps).toEqual([]);
-    await clock.advance(1);
-    expect(steps).toEqual(['stop', `exit ${restartExitStatus}`]);
-  });
-
-  it('started by hand, starts the same command again after letting go, then exits', async () => {
-    const { app, clock, steps } = restarter({}, true);
-    app.restartApp('display_rehandshake', 600);
-    await clock.advance(600);
-    expect(steps).toEqual(['stop', 'respawn', 'exit 0']);
-  });
-
-  it('goes on with the restart when stopping the player hangs', async () => {
-    const clock = new FakeClock();
-    const steps: string[] = [];
-    const app = new AppRestarter({
-      stop: () => new Promise(() => {}),
-      exit: (status) => void steps.push(`exit ${status}`),
-      clock,
-      env: { INVOCATION_ID: 'abc' },
-      interactive: false,
-      log: quiet,
-    });
-    app.restartApp('decoder_wedge', 600);
-    await clock.advance(600 + 9_999);
-    expect(steps).toEqual([]);
-    await clock.advance(1);
-    expect(steps).toEqual([`exit ${restartExitStatus}`]);
-  });
-
-  it('exits for a supervisor when starting again fails', async () => {
-    const { app, clock, steps } = restarter({}, true, () => {
-      throw new Error('EAGAIN');
-    });
-    app.restartApp('x', 0);
-    await clock.advance(0);
-    expect(steps).toEqual(['stop', 'respawn', `exit ${restartExitStatus}`]);
-  });
-
-  it('is reached through restartApp on the settings channel', async () => {
-    const { app, clock, steps } = restarter({ INVOCATION_ID: 'abc' }, false);
+    let restarts = 0;
+    const app = new AppRestarter({ restart: () => restarts++, clock, log: quiet });
     const call = settings(new ScriptedRunner(() => ok()), { restarter: app });
     expect(await call('restartApp', { reason: 'decoder_wedge', delayMs: 600 })).toBeNull();
-    await clock.advance(600);
-    expect(steps).toContain(`exit ${restartExitStatus}`);
+    await call('restartApp', { reason: 'display_rehandshake', delayMs: 600 });
+    await clock.advance(599);
+    expect(restarts).toBe(0);
+    await clock.advance(1);
+    expect(restarts).toBe(1);
+    await clock.advance(60_000);
+    expect(restarts).toBe(1);
+  });
+
+  it.each([
+    [Number.NaN, 600],
+    [-5, 600],
+    [3_600_000, 60_000],
+  ])('waits a sane time for a delay of %s', async (delayMs, waited) => {
+    const clock = new FakeClock();
+    let restarted = false;
+    new AppRestarter({ restart: () => (restarted = true), clock, log: quiet }).restartApp('x', delayMs);
+    await clock.advance(waited - 1);
+    expect(restarted).toBe(false);
+    await clock.advance(1);
+    expect(restarted).toBe(true);
   });
 });
