@@ -59,8 +59,6 @@ export interface RunningPlayer {
   readonly host: ChromiumHost;
   readonly startup: StartupResult;
   readonly downloadCache: FileDownloadCache;
-  /** The native host channels, as the system calls them. */
-  readonly channels: Channels;
   /** The built-in demo server, when no server was configured. */
   readonly demo: DemoServer | undefined;
   stop(): Promise<void>;
@@ -211,7 +209,7 @@ export async function startPlayer(
   const screen = app.playerScreen;
   if (options.supervised && process.send)
     firstLoadWatch.value = tellLauncherOnFirstLoad(() => screen.state.hasLoadedOnce, clock);
-  return { app, screen, host, startup, channels, demo, downloadCache, stop };
+  return { app, screen, host, startup, demo, downloadCache, stop };
 }
 
 /** The release key from --update-key, else the build's. */
