@@ -36,7 +36,6 @@ describe.skipIf(!server)('under a real X server', () => {
   let demo: DemoServer | undefined;
   let player: RunningPlayer | undefined;
   let dataDir: string | undefined;
-  let bridgeReady = 0;
 
   afterAll(async () => {
     await player?.stop();
@@ -48,6 +47,7 @@ describe.skipIf(!server)('under a real X server', () => {
   });
 
   const launch = async () => {
+    const startedAt = Date.now();
     const running = await startPlayer(
       {
         serverUrl: (demo as DemoServer).url,
@@ -59,12 +59,12 @@ describe.skipIf(!server)('under a real X server', () => {
     );
     player = running;
     await expect.poll(() => running.screen.state.hasLoadedOnce, waitFor).toBe(true);
-    // The page's own first message shows that the bridge wrapper is in place.
-    const pushes = () =>
-      logger.allLogs.filter((e) => e.message === 'Native bridge message: connection_status');
-    const before = bridgeReady;
-    await expect.poll(() => pushes().length > before, waitFor).toBe(true);
-    bridgeReady = pushes().length;
+    // The page's own first message after this start shows that the bridge wrapper is in place.
+    const pushed = () =>
+      logger.allLogs.some(
+        (e) => e.message === 'Native bridge message: connection_status' && e.timestamp.getTime() >= startedAt,
+      );
+    await expect.poll(pushed, waitFor).toBe(true);
     return running;
   };
   const shell = () => {
