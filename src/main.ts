@@ -15,11 +15,11 @@ import { hasDisplay } from './hosts/chromium/launch-options.ts';
 import { registerScreenshotChannel, shellScreenMetrics } from './hosts/chromium/screen-capture.ts';
 import { LinuxConnectivityMonitor } from './hosts/linux/connectivity-monitor.ts';
 import { LinuxDeviceInfoSource } from './hosts/linux/device-details.ts';
+import { LinuxHostChannels } from './hosts/linux/linux-host-channels.ts';
 import { LinuxPackageInfoSource } from './hosts/linux/package-info.ts';
 import { registerInstallerChannel } from './hosts/linux/release/installer-channel.ts';
 import { createRestart } from './hosts/linux/release/restart.ts';
 import { modeOf, treeOf } from './hosts/linux/release/run-command.ts';
-import { registerSettingsChannel } from './hosts/linux/settings-channel.ts';
 import { DataDirStoragePaths } from './hosts/linux/storage-paths.ts';
 import { KioskWindowSystemUi } from './hosts/linux/system-ui.ts';
 import { LinuxWakeLock } from './hosts/linux/wake-lock.ts';
@@ -73,7 +73,6 @@ export async function startPlayer(
   await ensurePrivateDir(options.dataDir);
 
   const channels = new Channels();
-  registerSettingsChannel(channels, { provisionedServerUrl: () => options.serverUrl ?? null });
   const systemUi = new KioskWindowSystemUi();
   const connectivity = overrides.connectivity ?? new LinuxConnectivityMonitor({ clock });
   const wakeLock = overrides.wakeLock ?? new LinuxWakeLock();
@@ -95,6 +94,7 @@ export async function startPlayer(
     firstLoadWatch.dispose();
     app?.close();
     hdmiMonitor?.dispose();
+    linuxHost.dispose();
     await host?.close();
     await demo?.close();
     if ('dispose' in connectivity && typeof connectivity.dispose === 'function') connectivity.dispose();
@@ -119,20 +119,28 @@ export async function startPlayer(
       .finally(exit);
   };
 
+  const restart =
+    overrides.restart ??
+    createRestart({
+      supervised: options.supervised === true,
+      exit: endProcess,
+      close: stop,
+      tree: await treeOf(import.meta.url),
+      mode: modeOf(import.meta.url),
+      argv: process.argv.slice(2),
+    });
   registerInstallerChannel(channels, {
     dataDir: options.dataDir,
     publicKey: await releaseKey(options),
     supervised: options.supervised === true,
-    restart:
-      overrides.restart ??
-      createRestart({
-        supervised: options.supervised === true,
-        exit: endProcess,
-        close: stop,
-        tree: await treeOf(import.meta.url),
-        mode: modeOf(import.meta.url),
-        argv: process.argv.slice(2),
-      }),
+    restart,
+  });
+  const linuxHost = new LinuxHostChannels(channels, {
+    dataDir: options.dataDir,
+    provisionedServerUrl: () => options.serverUrl ?? null,
+    clock,
+    restart,
+    log: logger,
   });
 
   let startup: StartupResult | undefined;
@@ -172,6 +180,7 @@ export async function startPlayer(
         });
         const browser = host;
         registerScreenshotChannel(channels, browser);
+        await linuxHost.attachWindow(host.window);
         app = new KivoPlayerApp(started.platform, slotOverrides, {
           clock,
           downloadCache,

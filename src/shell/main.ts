@@ -16,13 +16,27 @@ function send(input: ShellInput): void {
 
 // Taps inside the page go to the page (its own script counts them); the shell reports the ones it
 // receives itself, which happens while the view ignores touches.
+/** A point of the screen in the turned shell's own coordinates, where its overlays are drawn. */
+function shellPoint(x: number, y: number): { x: number; y: number } {
+  const { innerWidth: w, innerHeight: h } = window;
+  switch (document.documentElement.dataset.rotation) {
+    case '1':
+      return { x: h - y, y: x };
+    case '2':
+      return { x: w - x, y: h - y };
+    case '3':
+      return { x: y, y: w - x };
+    default:
+      return { x, y };
+  }
+}
+
 viewLayer.addEventListener(
   'pointerdown',
   (event) => {
     send({
       kind: 'pointer-down',
-      x: event.clientX,
-      y: event.clientY,
+      ...shellPoint(event.clientX, event.clientY),
       pointerType: event.pointerType,
       layer: 'browser-view',
     });
@@ -41,5 +55,25 @@ window[shellApiGlobal] = Object.freeze({
   },
   setViewBackground(color: string) {
     view.style.background = color;
+  },
+  setRotation(quarterTurns: number) {
+    document.documentElement.dataset.rotation = String(quarterTurns);
+  },
+  async setKeyboardLock(locked: boolean) {
+    const keyboard = (navigator as { keyboard?: { lock(): Promise<void>; unlock(): void } }).keyboard;
+    if (!locked) {
+      keyboard?.unlock();
+      if (document.fullscreenElement) await document.exitFullscreen().catch(() => {});
+      return false;
+    }
+    if (!keyboard) return false;
+    try {
+      // The browser hands system keys to a page only while the page itself is full screen.
+      if (!document.fullscreenElement) await document.documentElement.requestFullscreen();
+      await keyboard.lock();
+      return true;
+    } catch {
+      return false;
+    }
   },
 });

@@ -13,6 +13,10 @@ export interface ShellApi {
   render(model: ScreenModel): void;
   /** Background of the browser view, shown where its document paints nothing. */
   setViewBackground(color: string): void;
+  /** Turns the whole shell by quarter turns counter-clockwise, for screens the display cannot rotate. */
+  setRotation(quarterTurns: number): void;
+  /** Holds or releases the keyboard (system keys go to the player); answers whether it is held. */
+  setKeyboardLock(locked: boolean): Promise<boolean>;
 }
 
 declare global {

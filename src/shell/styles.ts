@@ -5,6 +5,11 @@ html, body { margin: 0; width: 100%; height: 100%; overflow: hidden; background:
 body { font-family: Roboto, "Noto Sans", "DejaVu Sans", Arial, sans-serif; color: #fff; user-select: none; cursor: none; }
 .layer { position: fixed; inset: 0; }
 #browser-view-layer.hidden { visibility: hidden; }
+/* A turned shell: the body takes the turned screen's size and is rotated into place. */
+html[data-rotation="1"] body, html[data-rotation="3"] body { width: 100vh; height: 100vw; transform-origin: 0 0; }
+html[data-rotation="1"] body { transform: translateY(100vh) rotate(-90deg); }
+html[data-rotation="2"] body { transform: rotate(180deg); }
+html[data-rotation="3"] body { transform: translateX(100vw) rotate(90deg); }
 #browser-view { width: 100%; height: 100%; border: 0; display: block; background: #000; }
 .backdrop { background: var(--backdrop); display: flex; flex-direction: column; align-items: center; justify-content: center; }
 

@@ -37,6 +37,7 @@ import {
 import { parseShellInput } from './shell-input.ts';
 import { shellOriginFor } from './shell-origin.ts';
 import { ShellSession } from './shell-session.ts';
+import { ShellWindow } from './shell-window.ts';
 import { continueWithUserAgent, sendUserAgentEverywhere } from './user-agent.ts';
 
 export interface ChromiumHostOptions {
@@ -76,6 +77,8 @@ const hostLog = {
  */
 export class ChromiumHost implements BrowserViewFactory, ViewHost {
   readonly renderer: ShellScreenRenderer;
+  /** Rotation, kiosk keyboard lock and screen cover, for the native host. */
+  readonly window: ShellWindow;
   readonly shellOrigin: string;
   readonly log = hostLog;
   private context: BrowserContext | undefined;
@@ -102,6 +105,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     this.backoff = new RecoveryBackoff(this.clock);
     this.shellOrigin = shellOriginFor(options.serverUrl);
     this.renderer = new ShellScreenRenderer(hostLog);
+    this.window = new ShellWindow(!options.headless && !options.windowSize, this.clock, hostLog);
   }
 
   /** Starts Chromium and shows the shell. Rejects when the browser cannot be started. */
@@ -268,6 +272,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       });
     }
     this.renderer.attach(session);
+    await this.window.attach(session);
     if (view && !view.isDisposed) await view.attach(session);
   }
 
@@ -281,6 +286,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     this.session?.dispose();
     this.view?.detach();
     this.renderer.detach();
+    this.window.detach();
     this.recovering = this.restore().finally(() => {
       this.recovering = undefined;
     });

@@ -293,7 +293,9 @@ export class ShellSession {
       screen: { width: window.screen.width, height: window.screen.height },
       inner: { width: window.innerWidth, height: window.innerHeight },
     }));
-    if (sizes.inner.width >= sizes.screen.width && sizes.inner.height >= sizes.screen.height) return;
+    const covers = (inner: number, screen: number) => inner >= screen && inner <= screen + 1;
+    if (covers(sizes.inner.width, sizes.screen.width) && covers(sizes.inner.height, sizes.screen.height))
+      return;
     const { windowId } = await this.cdp.send('Browser.getWindowForTarget');
     await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     // Chromium shrinks a normal window of exactly the screen's size by a pixel; one pixel more stays whole.
@@ -354,6 +356,30 @@ export class ShellSession {
       shellApiGlobal,
       color,
     ] as const);
+  }
+
+  async setRotation(quarterTurns: number): Promise<void> {
+    await this.page.evaluate(([name, turns]) => window[name as '__kivoShell']?.setRotation(turns), [
+      shellApiGlobal,
+      quarterTurns,
+    ] as const);
+  }
+
+  /** Holds or releases the keyboard; run as a user gesture, which full screen for the lock needs. */
+  async setKeyboardLock(locked: boolean): Promise<boolean> {
+    const evaluation = this.cdp.send('Runtime.evaluate', {
+      expression: `window[${JSON.stringify(shellApiGlobal)}]?.setKeyboardLock(${JSON.stringify(locked)})`,
+      userGesture: true,
+      awaitPromise: true,
+      returnByValue: true,
+    }) as Promise<EvaluateReply>;
+    const reply = await withTimeout(
+      evaluation,
+      this.options.clock,
+      5_000,
+      'The keyboard lock did not answer',
+    );
+    return unpackEvaluation(reply) === true;
   }
 
   dispose(): void {

@@ -4,6 +4,13 @@ export interface RunResult {
   code: number | null;
   stdout: string;
   stderr: string;
+  /** Set when the command is not installed (nothing ran). */
+  notFound?: true;
+}
+
+export interface RunOptions {
+  /** The child is killed after this long; default 10 s. */
+  timeoutMs?: number;
 }
 
 /** A child kept running while a resource is held; releasing it ends the child. */
@@ -15,17 +22,31 @@ export interface HeldProcess {
 
 /** Runs fixed commands (no shell, no outside text in them). Injected so tests need no system tools. */
 export interface ProcessRunner {
-  run(command: string, args: readonly string[]): Promise<RunResult>;
+  run(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
   hold(command: string, args: readonly string[], readyLine: string): HeldProcess;
 }
 
 export const systemProcessRunner: ProcessRunner = {
-  run(command, args) {
+  run(command, args, options = {}) {
     return new Promise((resolve) => {
-      execFile(command, [...args], { timeout: 10_000 }, (error, stdout, stderr) => {
-        const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
-        resolve({ code, stdout: String(stdout), stderr: error && !stderr ? error.message : String(stderr) });
-      });
+      const timeout = options.timeoutMs ?? 10_000;
+      execFile(
+        command,
+        [...args],
+        { timeout, killSignal: 'SIGKILL', maxBuffer: 8 * 1024 * 1024 },
+        (error, stdout, stderr) => {
+          const code = error ? (typeof error.code === 'number' ? error.code : null) : 0;
+          const result: RunResult = {
+            code,
+            stdout: String(stdout),
+            stderr: error && !stderr ? error.message : String(stderr),
+          };
+          if (error?.code === 'ENOENT') result.notFound = true;
+          if (error?.killed && code === null)
+            result.stderr = `${command} did not finish within ${timeout} ms`;
+          resolve(result);
+        },
+      );
     });
   },
 
@@ -43,7 +64,7 @@ export const systemProcessRunner: ProcessRunner = {
         if (stdout.split('\n').includes(readyLine)) resolve();
       });
       child.once('error', reject);
-      // 'close' comes after the child's output is drained; 'exit' can come before its last stderr line.
+      // 'close' comes after the child's output is all read, so its last words are in the message.
       child.once('close', (code, signal) => {
         reject(
           new Error(

@@ -105,7 +105,7 @@ describe('package info', () => {
 });
 
 describe('settings channel', () => {
-  it('answers the provisioned URL and an id derived from the machine id; other methods have no handler', async () => {
+  it('answers the provisioned URL and an id derived from the machine id; facilities not given have no handler', async () => {
     const idFile = path.join(dir, 'machine-id');
     await writeFile(idFile, '3D1219C7C4C5404AAA1F6D2A48ADFDA4\n');
     const channels = new Channels();
@@ -117,7 +117,7 @@ describe('settings channel', () => {
     expect(await call('getProvisionedServerUrl')).toBe('http://10.0.0.5:8080/');
     // As `systemd-id128 machine-id --app-specific=4f14548ec2a3490a8801986b6816f549` prints it for that machine.
     expect(await call('getAndroidId')).toBe('41110a8c70e94e2594da5e447a6cbbb9');
-    for (const method of ['setKioskMode', 'setAutoStartOnBoot', 'restartApp', 'getDisplayCapabilities']) {
+    for (const method of ['setKioskMode', 'restartApp', 'getDisplayCapabilities', 'installApk']) {
       await expect(call(method)).rejects.toBeInstanceOf(MissingHandlerError);
     }
   });

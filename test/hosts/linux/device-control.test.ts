@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { AppRestarter } from '../../../src/hosts/linux/device/app-restarter.ts';
+import { KioskModeKeeper } from '../../../src/hosts/linux/device/kiosk-mode.ts';
+import type { ProcessRunner, RunResult } from '../../../src/hosts/linux/process-runner.ts';
+import { registerSettingsChannel } from '../../../src/hosts/linux/settings-channel.ts';
+import { Channels, channelNames } from '../../../src/platform/channels.ts';
+import { FakeClock } from '../../support/fake-clock.ts';
+
+class ScriptedRunner implements ProcessRunner {
+  readonly ran: string[] = [];
+  constructor(private readonly answer: (command: string, args: readonly string[]) => RunResult) {}
+  async run(command: string, args: readonly string[]) {
+    this.ran.push([command, ...args].join(' '));
+    return this.answer(command, args);
+  }
+  hold(): never {
+    throw new Error('not used');
+  }
+}
+
+const ok = (stdout = ''): RunResult => ({ code: 0, stdout, stderr: '' });
+const missing: RunResult = { code: null, stdout: '', stderr: 'spawn ENOENT', notFound: true };
+const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+
+function settings(runner: ProcessRunner, extra: Parameters<typeof registerSettingsChannel>[1] | object = {}) {
+  const channels = new Channels();
+  registerSettingsChannel(channels, { provisionedServerUrl: () => null, runner, ...extra });
+  return (method: string, args?: Record<string, unknown>) =>
+    channels.invokeMethod(channelNames.settings, method, args);
+}
+
+describe('settings channel on Linux', () => {
+  it('enables and disables the player user service through systemctl --user', async () => {
+    const runner = new ScriptedRunner(() => ok());
+    const call = settings(runner);
+    await call('setAutoStartOnBoot', { enabled: true });
+    await call('setAutoStartOnBoot', { enabled: false });
+    expect(runner.ran).toEqual([
+      'systemctl --user enable kivo-player.service',
+      'systemctl --user disable kivo-player.service',
+    ]);
+    await expect(call('setAutoStartOnBoot', { enabled: 'yes' })).rejects.toThrow(/enabled must be a boolean/);
+    expect(runner.ran).toHaveLength(2);
+  });
+
+  it.each([
+    [
+      'no user manager',
+      { code: 1, stdout: '', stderr: 'Failed to connect to bus: No medium found\n' },
+      /systemctl_failed: Failed to connect to bus/,
+    ],
+    ['no systemd', missing, /unavailable: systemctl is not installed/],
+  ])('fails start on boot with %s instead of pretending', async (_name, result, error) => {
+    const call = settings(new ScriptedRunner(() => result));
+    await expect(call('setAutoStartOnBoot', { enabled: true })).rejects.toThrow(error);
+  });
+
+  it('gives the journal tail for getRecentLogs, null without journalctl, and bounds the line count', async () => {
+    const journal =
+      'Dec 20 00:10:01 box kernel: hdmi: connected\nDec 20 00:10:02 box systemd[1]: Started x.\n';
+    const runner = new ScriptedRunner(() => ok(journal));
+    const call = settings(runner);
+    expect(await call('getRecentLogs', { maxLines: 600 })).toBe(journal.trimEnd());
+    await call('getRecentLogs', { maxLines: 10_000_000 });
+    await call('getRecentLogs', { maxLines: '600; rm -rf /' });
+    expect(runner.ran.map((r) => r.split(' -n ')[1])).toEqual(['600', '5000', '600']);
+    expect(
+      await settings(new ScriptedRunner(() => ok('-- No entries --\n')))('getRecentLogs', { maxLines: 5 }),
+    ).toBe('');
+    expect(await settings(new ScriptedRunner(() => missing))('getRecentLogs', { maxLines: 5 })).toBeNull();
+  });
+
+  it('answers the overlay and home launcher questions as a desktop does', async () => {
+    const call = settings(new ScriptedRunner(() => ok()));
+    expect(await call('hasOverlayPermission')).toBe(true);
+    expect(await call('requestOverlayPermission')).toBe(true);
+    expect(await call('openHomeLauncherSettings')).toBe(false);
+  });
+
+  it('keeps kiosk mode and hands it to the window, also to one that comes later', async () => {
+    const modes: boolean[] = [];
+    const kiosk = new KioskModeKeeper(quiet);
+    const call = settings(new ScriptedRunner(() => ok()), { kiosk });
+    await call('setKioskMode', { enabled: false });
+    expect(kiosk.enabled).toBe(false);
+    kiosk.attach({ setKioskMode: async (enabled) => void modes.push(enabled) });
+    await call('setKioskMode', { enabled: true });
+    expect(modes).toEqual([false, true]);
+    await expect(call('setKioskMode', {})).rejects.toThrow(/enabled must be a boolean/);
+  });
+});
+
+describe('AppRestarter', () => {
+  it('restarts the player once, after the delay it was asked for', async () => {
+    const clock = new FakeClock();
+    let restarts = 0;
+    const app = new AppRestarter({ restart: () => restarts++, clock, log: quiet });
+    const call = settings(new ScriptedRunner(() => ok()), { restarter: app });
+    expect(await call('restartApp', { reason: 'decoder_wedge', delayMs: 600 })).toBeNull();
+    await call('restartApp', { reason: 'display_rehandshake', delayMs: 600 });
+    await clock.advance(599);
+    expect(restarts).toBe(0);
+    await clock.advance(1);
+    expect(restarts).toBe(1);
+    await clock.advance(60_000);
+    expect(restarts).toBe(1);
+  });
+
+  it.each([
+    [Number.NaN, 600],
+    [-5, 600],
+    [3_600_000, 60_000],
+  ])('waits a sane time for a delay of %s', async (delayMs, waited) => {
+    const clock = new FakeClock();
+    let restarted = false;
+    new AppRestarter({ restart: () => (restarted = true), clock, log: quiet }).restartApp('x', delayMs);
+    await clock.advance(waited - 1);
+    expect(restarted).toBe(false);
+    await clock.advance(1);
+    expect(restarted).toBe(true);
+  });
+});
