@@ -4,7 +4,13 @@ import { type BoxPaths, exists } from './box-paths.ts';
 import { type BoxCut, keepCutBytes } from './cut-keeper.ts';
 import { BoxError, errorTexts } from './errors.ts';
 import { BoxLock } from './file-lock.ts';
-import { corruptValueError, type FrameVisitor, readFully, scanFrames } from './frame.ts';
+import {
+  corruptValueError,
+  type FrameRunVisitor,
+  type FrameVisitor,
+  readFully,
+  scanFrames,
+} from './frame.ts';
 
 /** Opens a file; injectable so tests can make writes fail. */
 export type OpenFile = (path: string, flags: string | number, mode?: number) => Promise<FileHandle>;
@@ -72,7 +78,7 @@ export class BoxFile {
     paths: BoxPaths,
     name: string,
     options: BoxFileOptions,
-    visit: FrameVisitor,
+    visit: FrameVisitor | FrameRunVisitor,
   ): Promise<BoxFile> {
     const { openFile } = options;
     // The lock comes first: the compaction file of a box held elsewhere is not ours to settle.

@@ -130,7 +130,8 @@ export class BoxStore {
       onBackgroundError: this.onBackgroundError,
     };
     const box: AnyBox = lazy ? new LazyBox(name, hooks) : new FullBox(name, hooks);
-    const file = await BoxFile.open(boxPaths(this.directory, name), name, this.fileOptions, box.visitFrame);
+    const visit = box instanceof LazyBox ? box.frameRuns : box.visitFrame;
+    const file = await BoxFile.open(boxPaths(this.directory, name), name, this.fileOptions, visit);
     (box as BoxBase).attach(file);
     if (box instanceof LazyBox) box.opened();
     this.open.set(name, box);

@@ -2,7 +2,8 @@ import * as zlib from 'node:zlib';
 
 let table: Uint32Array | undefined;
 
-function tableCrc32(data: Uint8Array, start: number, end: number): number {
+/** The byte table of the reflected polynomial. */
+export function crcTable(): Uint32Array {
   if (!table) {
     table = new Uint32Array(256);
     for (let n = 0; n < 256; n++) {
@@ -11,6 +12,11 @@ function tableCrc32(data: Uint8Array, start: number, end: number): number {
       table[n] = c >>> 0;
     }
   }
+  return table;
+}
+
+function tableCrc32(data: Uint8Array, start: number, end: number): number {
+  const table = crcTable();
   let crc = 0xffffffff;
   for (let i = start; i < end; i++) crc = table[(crc ^ data[i]!) & 0xff]! ^ (crc >>> 8);
   return (crc ^ 0xffffffff) >>> 0;

@@ -10,7 +10,7 @@ import {
   shiftTable,
   shiftTables,
 } from './crc-span.ts';
-import { crc32 } from './crc32.ts';
+import { crc32, crcTable } from './crc32.ts';
 import { BoxFormatError, errorTexts } from './errors.ts';
 import { readKey, writeKey } from './key-codec.ts';
 import type { BoxKey, BoxValue } from './types.ts';
@@ -52,6 +52,85 @@ export function writeFrame(
   return length;
 }
 
+/** An integer key's deletion frame: length, key type 0, uint32 key, checksum. */
+export const intDeletionLength = 13;
+/** The CRC register after an integer deletion frame's first five bytes (13, 0, 0, 0, key type 0). */
+let intDeletionPrefix = -1;
+
+/**
+ * The deletion frames of integer keys, back to back, in one buffer. The checksum of each comes
+ * from the register after the fixed first five bytes, run over the four key bytes: no call per
+ * frame.
+ */
+export function intDeletionFrames(keys: ArrayLike<number>): Buffer {
+  const table = crcTable();
+  if (intDeletionPrefix < 0) {
+    let c = 0xffffffff;
+    for (const b of [intDeletionLength, 0, 0, 0, 0]) c = table[(c ^ b) & 0xff]! ^ (c >>> 8);
+    intDeletionPrefix = c >>> 0;
+  }
+  const out = Buffer.allocUnsafe(keys.length * intDeletionLength);
+  for (let i = 0, at = 0; i < keys.length; i++, at += intDeletionLength) {
+    const key = keys[i]!;
+    out[at] = intDeletionLength;
+    out[at + 1] = 0;
+    out[at + 2] = 0;
+    out[at + 3] = 0;
+    out[at + 4] = 0;
+    out.writeUInt32LE(key, at + 5);
+    let c = intDeletionPrefix;
+    c = table[(c ^ key) & 0xff]! ^ (c >>> 8);
+    c = table[(c ^ (key >>> 8)) & 0xff]! ^ (c >>> 8);
+    c = table[(c ^ (key >>> 16)) & 0xff]! ^ (c >>> 8);
+    c = table[(c ^ (key >>> 24)) & 0xff]! ^ (c >>> 8);
+    out.writeUInt32LE((c ^ 0xffffffff) >>> 0, at + 9);
+  }
+  return out;
+}
+
+/**
+ * Checks the frames buf[starts[i], starts[i] + lengths[i]) (sorted by start) and answers which
+ * hold. Frames that lie back to back are checked as a run with one CRC call; a run that fails is
+ * checked frame by frame.
+ */
+export function framesCheck(buf: Buffer, starts: ArrayLike<number>, lengths: ArrayLike<number>): Uint8Array {
+  const n = starts.length;
+  const held = new Uint8Array(n);
+  let first = 0;
+  while (first < n) {
+    let last = first;
+    let end = starts[first]!;
+    let expected = 0;
+    // Extend the run while frames follow each other, fit a run and have their own length field.
+    while (last < n && canCheckRuns) {
+      const start = starts[last]!;
+      const length = lengths[last]!;
+      if (start !== end || length > maxRunFrameLength || length < minFrameLength) break;
+      if (start + length > buf.length || u32(buf, start) !== length) break;
+      const t = shiftTables[length] ?? shiftTable(length);
+      expected =
+        (t[expected & 0xff]! ^
+          t[256 + ((expected >>> 8) & 0xff)]! ^
+          t[512 + ((expected >>> 16) & 0xff)]! ^
+          t[768 + (expected >>> 24)]! ^
+          goodFrameResidue) >>>
+        0;
+      end = start + length;
+      last++;
+    }
+    if (last > first + 1 && runCrc(buf, starts[first]!, end) === expected) {
+      held.fill(1, first, last);
+      first = last;
+      continue;
+    }
+    // Not a run, or one that does not check: frame by frame, up to the end of the run.
+    const stop = Math.max(last, first + 1);
+    for (let i = first; i < stop; i++) held[i] = frameChecks(buf, starts[i]!, lengths[i]!) ? 1 : 0;
+    first = stop;
+  }
+  return held;
+}
+
 /** True when buf[start, start+length) is a whole frame whose length field and checksum hold. */
 export function frameChecks(buf: Buffer, start: number, length: number): boolean {
   if (length < minFrameLength || start + length > buf.length) return false;
@@ -81,6 +160,22 @@ export function readFrameHead(buf: Buffer, start: number, length: number): Frame
  * Throwing stops the scan and fails it.
  */
 export type FrameVisitor = (buf: Buffer, start: number, length: number, fileOffset: number) => void;
+
+/**
+ * Takes the checked frames of a chunk at once: frame i is buf[starts[i], starts[i+1]), the last
+ * ending at `end`; `chunkOffset` is where buf[0] lies in the file. One call per chunk lets a box
+ * walk its frames in one tight loop.
+ */
+export interface FrameRunVisitor {
+  frames(
+    buf: Buffer,
+    starts: Int32Array,
+    count: number,
+    end: number,
+    chunkOffset: number,
+    fileSize: number,
+  ): void;
+}
 
 export interface ScanResult {
   /** File offset after the last good frame; where the file should end. */
@@ -115,9 +210,32 @@ interface ChunkFrames {
 }
 
 /**
+ * Checks the run of frames starts[first, count), the last ending at `end`, whose CRC should be
+ * `expected`. Answers count when all hold, else the index of the first bad frame.
+ */
+function closeRun(
+  buf: Buffer,
+  starts: Int32Array,
+  first: number,
+  count: number,
+  end: number,
+  expected: number,
+): number {
+  if (first === count) return count;
+  if (canCheckRuns && runCrc(buf, starts[first]!, end) === expected) return count;
+  for (let i = first; i < count; i++) {
+    const start = starts[i]!;
+    const length = (i + 1 < count ? starts[i + 1]! : end) - start;
+    if (!frameCrcHolds(buf, start, length)) return i;
+  }
+  return count;
+}
+
+/**
  * Walks the length fields of buf[0, size) and checks the frames found, running small frames
  * together: their CRC, taken in one call, must be the one their lengths predict. A run that does
- * not check is gone through frame by frame to find the first bad one.
+ * not check is gone through frame by frame to find the first bad one. The loop keeps its state in
+ * locals (no closure over them): it runs once per frame, mostly before V8 has optimised it.
  */
 function checkChunk(buf: Buffer, size: number, fileLeft: number, out: ChunkFrames): void {
   const starts = out.starts;
@@ -125,28 +243,13 @@ function checkChunk(buf: Buffer, size: number, fileLeft: number, out: ChunkFrame
   let at = 0;
   let runFirst = 0;
   let expected = 0;
-  out.bad = false;
+  let bad = false;
   out.needed = 0;
-  // Closes the run of frames [runFirst, count); false when it does not check.
-  const closeRun = (): boolean => {
-    if (runFirst === count) return true;
-    const end = at;
-    if (canCheckRuns && runCrc(buf, starts[runFirst]!, end) === expected) return true;
-    for (let i = runFirst; i < count; i++) {
-      const start = starts[i]!;
-      const length = (i + 1 < count ? starts[i + 1]! : end) - start;
-      if (!frameCrcHolds(buf, start, length)) {
-        count = i;
-        return false;
-      }
-    }
-    return true;
-  };
   const limit = Math.min(size, fileLeft) - 4;
   while (at <= limit) {
     const length = (buf[at]! | (buf[at + 1]! << 8) | (buf[at + 2]! << 16) | (buf[at + 3]! << 24)) >>> 0;
     if (length < minFrameLength || length > fileLeft - at) {
-      out.bad = true;
+      bad = true;
       break;
     }
     if (at + length > size) {
@@ -154,14 +257,10 @@ function checkChunk(buf: Buffer, size: number, fileLeft: number, out: ChunkFrame
       break;
     }
     if (length > maxRunFrameLength || !canCheckRuns) {
-      if (!closeRun()) {
+      const held = closeRun(buf, starts, runFirst, count, at, expected);
+      if (held !== count || !frameCrcHolds(buf, at, length)) {
         out.bad = true;
-        out.count = count;
-        return;
-      }
-      if (!frameCrcHolds(buf, at, length)) {
-        out.bad = true;
-        out.count = count;
+        out.count = held;
         return;
       }
       starts[count++] = at;
@@ -181,8 +280,9 @@ function checkChunk(buf: Buffer, size: number, fileLeft: number, out: ChunkFrame
     starts[count++] = at;
     at += length;
   }
-  if (!closeRun()) out.bad = true;
-  out.count = count;
+  const held = closeRun(buf, starts, runFirst, count, at, expected);
+  out.bad = bad || held !== count;
+  out.count = held;
 }
 
 const yieldToEventLoop = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -205,9 +305,11 @@ function readFullySync(fd: number, buf: Buffer, length: number, position: number
  */
 export async function scanFrames(
   handle: FileHandle,
-  visit: FrameVisitor,
+  visit: FrameVisitor | FrameRunVisitor,
   chunkSize = scanChunk,
 ): Promise<ScanResult> {
+  const runs = typeof visit === 'function' ? undefined : visit;
+  const each = typeof visit === 'function' ? visit : undefined;
   const fileSize = (await handle.stat()).size;
   let buf = Buffer.allocUnsafe(Math.min(chunkSize, Math.max(fileSize, minFrameLength)));
   const frames: ChunkFrames = {
@@ -226,11 +328,14 @@ export async function scanFrames(
     if (!readFullySync(handle.fd, buf, size, offset)) break;
     checkChunk(buf, size, fileSize - offset, frames);
     const { starts, count } = frames;
-    let end = 0;
-    for (let i = 0; i < count; i++) {
-      const start = starts[i]!;
-      end = i + 1 < count ? starts[i + 1]! : start + u32(buf, start);
-      visit(buf, start, end - start, offset + start);
+    const end = count === 0 ? 0 : starts[count - 1]! + u32(buf, starts[count - 1]!);
+    if (runs) {
+      if (count > 0) runs.frames(buf, starts, count, end, offset, fileSize);
+    } else {
+      for (let i = 0; i < count; i++) {
+        const start = starts[i]!;
+        each!(buf, start, (i + 1 < count ? starts[i + 1]! : end) - start, offset + start);
+      }
     }
     offset += end;
     if (frames.bad) break;

@@ -11,6 +11,11 @@ export class IntKeyIndex {
   /** Slots in use, holes included. */
   private used = 0;
   private live = 0;
+  /**
+   * Every slot below this one is a hole. A queue deletes its oldest keys, so its holes are
+   * usually all in front: then the live keys are one run of the arrays.
+   */
+  private head = 0;
 
   get size(): number {
     return this.live;
@@ -54,6 +59,7 @@ export class IntKeyIndex {
     if (slot >= 0) {
       const replaced = this.lengths[slot] !== 0;
       if (!replaced) this.live++;
+      if (slot < this.head) this.head = slot;
       this.offsets[slot] = offset;
       this.lengths[slot] = length;
       return replaced;
@@ -70,7 +76,32 @@ export class IntKeyIndex {
     this.lengths[slot] = length;
     this.used++;
     this.live++;
+    if (slot < this.head) this.head = slot;
     return false;
+  }
+
+  /**
+   * Adds a key larger than every key held (the open's common case, events in key order) without a
+   * search.
+   */
+  append(key: number, offset: number, length: number): void {
+    const slot = this.used;
+    if (slot === this.keys.length) this.resize(Math.max(16, Math.ceil(slot * 1.5)));
+    this.keys[slot] = key;
+    this.offsets[slot] = offset;
+    this.lengths[slot] = length;
+    this.used = slot + 1;
+    this.live++;
+  }
+
+  /** The largest key held, holes included; −1 when empty. */
+  get lastKey(): number {
+    return this.used === 0 ? -1 : this.keys[this.used - 1]!;
+  }
+
+  /** Makes room for `capacity` slots at least, so an open that knows its size grows once. */
+  reserve(capacity: number): void {
+    if (capacity > this.keys.length) this.resize(capacity);
   }
 
   /** Answers whether key was live. */
@@ -93,6 +124,11 @@ export class IntKeyIndex {
     if (slot < 0 || this.lengths[slot] === 0) return false;
     this.lengths[slot] = 0;
     this.live--;
+    if (slot === this.head) {
+      let head = slot + 1;
+      while (head < this.used && this.lengths[head] === 0) head++;
+      this.head = head;
+    }
     return true;
   }
 
@@ -101,7 +137,23 @@ export class IntKeyIndex {
     if (holes > 64 && holes * 4 > this.used) this.closeHoles();
   }
 
+  /** All holes lie in front of the live slots. */
+  private get holesInFront(): boolean {
+    return this.used - this.live === this.head;
+  }
+
   private closeHoles(): void {
+    const head = this.head;
+    const inFront = this.holesInFront;
+    this.head = 0;
+    if (inFront) {
+      // One run: three native moves instead of a loop over the slots.
+      this.keys.copyWithin(0, head, this.used);
+      this.offsets.copyWithin(0, head, this.used);
+      this.lengths.copyWithin(0, head, this.used);
+      this.used -= head;
+      return;
+    }
     let to = 0;
     for (let from = 0; from < this.used; from++) {
       if (this.lengths[from] === 0) continue;
@@ -141,11 +193,18 @@ export class IntKeyIndex {
     this.lengths = new Uint32Array(0);
     this.used = 0;
     this.live = 0;
+    this.head = 0;
   }
 
-  /** Live keys ascending, with room for `extra` more after them. */
-  keyList(extra = 0): number[] {
-    const out = new Array<number>(this.live + extra);
+  /** Live keys ascending. */
+  keyList(): number[] {
+    const out = new Array<number>(this.live);
+    if (this.holesInFront) {
+      // The usual case, one run of live keys: no hole to test for.
+      const keys = this.keys;
+      for (let i = this.head, n = 0; i < this.used; i++) out[n++] = keys[i]!;
+      return out;
+    }
     let n = 0;
     for (let i = 0; i < this.used; i++) if (this.lengths[i] !== 0) out[n++] = this.keys[i]!;
     return out;

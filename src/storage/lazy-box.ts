@@ -1,16 +1,25 @@
 import { BoxBase, type CheckedKey } from './box-base.ts';
 import { syncIoBound } from './box-file.ts';
+import { ByteReader } from './byte-reader.ts';
 import { ByteWriter } from './byte-writer.ts';
 import { BoxFormatError, errorTexts } from './errors.ts';
-import { corruptValueError, deletion, frameChecks, readFrameHead, writeFrame } from './frame.ts';
+import {
+  corruptValueError,
+  deletion,
+  type FrameRunVisitor,
+  framesCheck,
+  intDeletionFrames,
+  intDeletionLength,
+  readFrameHead,
+  writeFrame,
+} from './frame.ts';
 import { LazyIndex } from './lazy-index.ts';
 import type { BoxKey, BoxValue, LazyBox as LazyBoxApi } from './types.ts';
 import { isKnownTypeId, readValue } from './value-codec.ts';
 
 /** length, key type 0, uint32 key: where the value's type byte is in an integer-keyed frame. */
 const intKeyValueAt = 9;
-/** An integer key's deletion frame: length, key, checksum. */
-const intKeyDeletionLength = 13;
+const intKeyDeletionLength = intDeletionLength;
 
 /** Frames at most this far apart are read together. */
 const spanGap = 4096;
@@ -34,6 +43,58 @@ export class LazyBox extends BoxBase<LazyIndex> implements LazyBoxApi {
   get intIndexBytes(): number {
     return this.index.intIndexBytes;
   }
+
+  /**
+   * The open's walk over a chunk's frames. Integer keys (the event queue) are read in place in one
+   * loop: no reader, no object and no call per frame; a key above every key so far goes on the
+   * end of the index without a search.
+   */
+  readonly frameRuns: FrameRunVisitor = {
+    frames: (buf, starts, count, end, chunkOffset, fileSize) => {
+      const ints = this.index.intKeys;
+      if (chunkOffset === 0 && ints.size === 0) {
+        // Frames of one box are much alike: the first chunk tells how many the file holds.
+        ints.reserve(Math.ceil(((fileSize / end) * count * 17) / 16) + 16);
+      }
+      let top = this.autoIncrement;
+      let last = ints.lastKey;
+      let deleted = 0;
+      for (let i = 0; i < count; i++) {
+        const start = starts[i]!;
+        const length = (i + 1 < count ? starts[i + 1]! : end) - start;
+        if (buf[start + 4] !== 0 || length < intKeyDeletionLength) {
+          this.autoIncrement = top;
+          this.deletedCount += deleted;
+          deleted = 0;
+          this.visitFrame(buf, start, length, chunkOffset + start);
+          top = this.autoIncrement;
+          last = ints.lastKey;
+          continue;
+        }
+        const key =
+          (buf[start + 5]! | (buf[start + 6]! << 8) | (buf[start + 7]! << 16) | (buf[start + 8]! << 24)) >>>
+          0;
+        if (key > top) top = key;
+        if (length === intKeyDeletionLength) {
+          if (ints.delete(key)) deleted++;
+          last = ints.lastKey;
+          continue;
+        }
+        const typeId = buf[start + intKeyValueAt]!;
+        if (typeId > 18 || (typeId > 12 && typeId < 16)) {
+          this.autoIncrement = top;
+          this.deletedCount += deleted;
+          throw new BoxFormatError(errorTexts.unknownTypeId(typeId));
+        }
+        if (key > last) {
+          ints.append(key, chunkOffset + start, length);
+          last = key;
+        } else if (ints.set(key, chunkOffset + start, length)) deleted++;
+      }
+      this.autoIncrement = top;
+      this.deletedCount += deleted;
+    },
+  };
 
   readonly visitFrame = (buf: Buffer, start: number, length: number, offset: number): void => {
     // Integer keys (the event queue) are read in place: no reader, no object per frame.
@@ -113,6 +174,16 @@ export class LazyBox extends BoxBase<LazyIndex> implements LazyBoxApi {
       } catch (error) {
         failure = error;
       }
+      let held: Uint8Array | undefined;
+      if (buf) {
+        const starts: number[] = [];
+        const lengths: number[] = [];
+        for (let i = first; i < last; i++) {
+          starts.push(found[i]!.offset - from);
+          lengths.push(found[i]!.length);
+        }
+        held = framesCheck(buf, starts, lengths);
+      }
       for (let i = first; i < last; i++) {
         const { get, offset, length } = found[i]!;
         if (!buf) {
@@ -120,6 +191,7 @@ export class LazyBox extends BoxBase<LazyIndex> implements LazyBoxApi {
           continue;
         }
         try {
+          if (held![i - first] !== 1) throw corruptValueError();
           get.resolve(this.decode(get.key, buf, offset - from, length));
         } catch (error) {
           get.reject(error);
@@ -129,8 +201,12 @@ export class LazyBox extends BoxBase<LazyIndex> implements LazyBoxApi {
     }
   }
 
+  /** The value of a frame that checked. */
   private decode(key: BoxKey, buf: Buffer, at: number, length: number): BoxValue {
-    if (!frameChecks(buf, at, length)) throw corruptValueError();
+    if (typeof key === 'number' && buf[at + 4] === 0 && length > intKeyDeletionLength) {
+      if (buf.readUInt32LE(at + 5) !== key) throw corruptValueError();
+      return readValue(new ByteReader(buf, at + intKeyValueAt, at + length - 4));
+    }
     const head = readFrameHead(buf, at, length);
     if (head.key !== key || head.value === undefined) throw corruptValueError();
     return readValue(head.value);
@@ -198,6 +274,14 @@ export class LazyBox extends BoxBase<LazyIndex> implements LazyBoxApi {
     return this.queues
       .write(async () => {
         // Presence is judged in queue order, after the writes queued before this call.
+        const ints = this.presentIntKeys(checked);
+        if (ints) {
+          if (ints.length === 0) return;
+          await this.file.append(intDeletionFrames(ints));
+          this.deletedCount += this.index.deleteMany(ints);
+          wrote = true;
+          return;
+        }
         const w = new ByteWriter();
         const present = new Set<BoxKey>();
         for (const { key, textBytes } of checked) {
@@ -211,6 +295,25 @@ export class LazyBox extends BoxBase<LazyIndex> implements LazyBoxApi {
         wrote = true;
       })
       .then(() => (wrote ? this.compactIfDue() : undefined));
+  }
+
+  /**
+   * The present keys, once each and in the order given, when all are integers (the queue's
+   * case); undefined when some key is a text.
+   */
+  private presentIntKeys(checked: CheckedKey[]): number[] | undefined {
+    const keys: number[] = [];
+    let last = -1;
+    let ascending = true;
+    for (const { key } of checked) {
+      if (typeof key !== 'number') return undefined;
+      if (!this.index.has(key)) continue;
+      if (key <= last) ascending = false;
+      else last = key;
+      keys.push(key);
+    }
+    // Keys given in ascending order (the oldest events) cannot repeat; others may.
+    return ascending ? keys : [...new Set(keys)];
   }
 
   clear(): Promise<void> {

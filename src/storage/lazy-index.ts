@@ -36,6 +36,11 @@ export class LazyIndex {
     return this.ints.set(key, offset, length);
   }
 
+  /** The compact index itself, for the open's frame walk. */
+  get intKeys(): IntKeyIndex {
+    return this.ints;
+  }
+
   deleteInt(key: number): boolean {
     return this.ints.delete(key);
   }
@@ -53,9 +58,8 @@ export class LazyIndex {
   }
 
   keys(): BoxKey[] {
-    const keys: BoxKey[] = this.ints.keyList(this.texts.size);
-    let n = this.ints.size;
-    for (const [key] of this.texts.values()) keys[n++] = key;
+    const keys: BoxKey[] = this.ints.keyList();
+    for (const [key] of this.texts.values()) keys.push(key);
     return keys;
   }
 
