@@ -231,32 +231,103 @@ function closeRun(
   return count;
 }
 
+/** Why `walkRun` stopped. */
+const Stop = {
+  /** No whole length field left in the chunk. */
+  end: 0,
+  /** A length that cannot be: too small, or past the end of the file. */
+  bad: 1,
+  /** A frame that begins in the chunk but does not fit in it. */
+  needed: 2,
+  /** A frame too long for a run, to be checked on its own. */
+  long: 3,
+  /** A length whose shift table is not built yet. */
+  table: 4,
+} as const;
+type Stop = (typeof Stop)[keyof typeof Stop];
+
+/** Where `walkRun` left off: offset, frame count, the run's expected CRC. */
+const walked = new Float64Array(3);
+
+/**
+ * The per-frame loop: follows length fields and folds each frame into the run's expected CRC,
+ * stopping at anything else. Kept small and free of calls, so V8 compiles it quickly: on an open
+ * it runs once per frame, much of it before it is optimised.
+ */
+function walkRun(
+  buf: Buffer,
+  starts: Int32Array,
+  at: number,
+  count: number,
+  expected: number,
+  limit: number,
+  fileLeft: number,
+  size: number,
+  maxRun: number,
+): Stop {
+  const tables = shiftTables;
+  let stop: Stop = Stop.end;
+  while (at <= limit) {
+    const length = (buf[at]! | (buf[at + 1]! << 8) | (buf[at + 2]! << 16) | (buf[at + 3]! << 24)) >>> 0;
+    if (length < minFrameLength || length > fileLeft - at) {
+      stop = Stop.bad;
+      break;
+    }
+    if (at + length > size) {
+      stop = Stop.needed;
+      break;
+    }
+    if (length > maxRun) {
+      stop = Stop.long;
+      break;
+    }
+    const t = tables[length];
+    if (t === undefined) {
+      stop = Stop.table;
+      break;
+    }
+    expected =
+      (t[expected & 0xff]! ^
+        t[256 + ((expected >>> 8) & 0xff)]! ^
+        t[512 + ((expected >>> 16) & 0xff)]! ^
+        t[768 + (expected >>> 24)]! ^
+        goodFrameResidue) >>>
+      0;
+    starts[count++] = at;
+    at += length;
+  }
+  walked[0] = at;
+  walked[1] = count;
+  walked[2] = expected;
+  return stop;
+}
+
 /**
  * Walks the length fields of buf[0, size) and checks the frames found, running small frames
  * together: their CRC, taken in one call, must be the one their lengths predict. A run that does
- * not check is gone through frame by frame to find the first bad one. The loop keeps its state in
- * locals (no closure over them): it runs once per frame, mostly before V8 has optimised it.
+ * not check is gone through frame by frame to find the first bad one.
  */
 function checkChunk(buf: Buffer, size: number, fileLeft: number, out: ChunkFrames): void {
   const starts = out.starts;
+  const limit = Math.min(size, fileLeft) - 4;
+  const maxRun = canCheckRuns ? maxRunFrameLength : 0;
   let count = 0;
   let at = 0;
   let runFirst = 0;
   let expected = 0;
-  let bad = false;
+  out.bad = false;
   out.needed = 0;
-  const limit = Math.min(size, fileLeft) - 4;
-  while (at <= limit) {
-    const length = (buf[at]! | (buf[at + 1]! << 8) | (buf[at + 2]! << 16) | (buf[at + 3]! << 24)) >>> 0;
-    if (length < minFrameLength || length > fileLeft - at) {
-      bad = true;
-      break;
+  for (;;) {
+    const stop = walkRun(buf, starts, at, count, expected, limit, fileLeft, size, maxRun);
+    at = walked[0]!;
+    count = walked[1]!;
+    expected = walked[2]!;
+    if (stop === Stop.table) {
+      shiftTable(u32(buf, at));
+      continue;
     }
-    if (at + length > size) {
-      out.needed = length;
-      break;
-    }
-    if (length > maxRunFrameLength || !canCheckRuns) {
+    if (stop === Stop.long) {
+      const length = u32(buf, at);
       const held = closeRun(buf, starts, runFirst, count, at, expected);
       if (held !== count || !frameCrcHolds(buf, at, length)) {
         out.bad = true;
@@ -269,19 +340,12 @@ function checkChunk(buf: Buffer, size: number, fileLeft: number, out: ChunkFrame
       expected = 0;
       continue;
     }
-    const t = shiftTables[length] ?? shiftTable(length);
-    expected =
-      (t[expected & 0xff]! ^
-        t[256 + ((expected >>> 8) & 0xff)]! ^
-        t[512 + ((expected >>> 16) & 0xff)]! ^
-        t[768 + (expected >>> 24)]! ^
-        goodFrameResidue) >>>
-      0;
-    starts[count++] = at;
-    at += length;
+    if (stop === Stop.bad) out.bad = true;
+    if (stop === Stop.needed) out.needed = u32(buf, at);
+    break;
   }
   const held = closeRun(buf, starts, runFirst, count, at, expected);
-  out.bad = bad || held !== count;
+  if (held !== count) out.bad = true;
   out.count = held;
 }
 
