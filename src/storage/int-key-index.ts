@@ -94,6 +94,51 @@ export class IntKeyIndex {
     this.live++;
   }
 
+  /**
+   * The open's loop over a chunk of checked frames (frame i is buf[starts[i], starts[i+1]), the
+   * last ending at `end`): appends the integer-keyed puts whose key is above every key held, as
+   * the events of a queue lie in its file. Answers the first frame it leaves to the caller (a
+   * deletion, a text key, an older key, an unknown value type), or count. Small and free of
+   * calls, so V8 optimises it soon.
+   */
+  appendFrames(
+    buf: Uint8Array,
+    starts: Int32Array,
+    from: number,
+    count: number,
+    end: number,
+    chunkOffset: number,
+  ): number {
+    let used = this.used;
+    let last = used === 0 ? -1 : this.keys[used - 1]!;
+    let { keys, offsets, lengths } = this;
+    let i = from;
+    for (; i < count; i++) {
+      const start = starts[i]!;
+      const length = (i + 1 < count ? starts[i + 1]! : end) - start;
+      // Key type 0 and room for a value type byte after the key: a put of an integer key.
+      if (buf[start + 4] !== 0 || length <= 13) break;
+      const key =
+        (buf[start + 5]! | (buf[start + 6]! << 8) | (buf[start + 7]! << 16) | (buf[start + 8]! << 24)) >>> 0;
+      const typeId = buf[start + 9]!;
+      if (key <= last || typeId > 18 || (typeId > 12 && typeId < 16)) break;
+      if (used === keys.length) {
+        this.live += used - this.used;
+        this.used = used;
+        this.resize(Math.max(16, Math.ceil(used * 1.5)));
+        ({ keys, offsets, lengths } = this);
+      }
+      keys[used] = key;
+      offsets[used] = chunkOffset + start;
+      lengths[used] = length;
+      used++;
+      last = key;
+    }
+    this.live += used - this.used;
+    this.used = used;
+    return i;
+  }
+
   /** The largest key held, holes included; −1 when empty. */
   get lastKey(): number {
     return this.used === 0 ? -1 : this.keys[this.used - 1]!;

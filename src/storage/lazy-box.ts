@@ -56,43 +56,13 @@ export class LazyBox extends BoxBase<LazyIndex> implements LazyBoxApi {
         // Frames of one box are much alike: the first chunk tells how many the file holds.
         ints.reserve(Math.ceil(((fileSize / end) * count * 17) / 16) + 16);
       }
-      let top = this.autoIncrement;
-      let last = ints.lastKey;
-      let deleted = 0;
       for (let i = 0; i < count; i++) {
+        i = ints.appendFrames(buf, starts, i, count, end, chunkOffset);
+        if (ints.lastKey > this.autoIncrement) this.autoIncrement = ints.lastKey;
+        if (i === count) break;
         const start = starts[i]!;
-        const length = (i + 1 < count ? starts[i + 1]! : end) - start;
-        if (buf[start + 4] !== 0 || length < intKeyDeletionLength) {
-          this.autoIncrement = top;
-          this.deletedCount += deleted;
-          deleted = 0;
-          this.visitFrame(buf, start, length, chunkOffset + start);
-          top = this.autoIncrement;
-          last = ints.lastKey;
-          continue;
-        }
-        const key =
-          (buf[start + 5]! | (buf[start + 6]! << 8) | (buf[start + 7]! << 16) | (buf[start + 8]! << 24)) >>>
-          0;
-        if (key > top) top = key;
-        if (length === intKeyDeletionLength) {
-          if (ints.delete(key)) deleted++;
-          last = ints.lastKey;
-          continue;
-        }
-        const typeId = buf[start + intKeyValueAt]!;
-        if (typeId > 18 || (typeId > 12 && typeId < 16)) {
-          this.autoIncrement = top;
-          this.deletedCount += deleted;
-          throw new BoxFormatError(errorTexts.unknownTypeId(typeId));
-        }
-        if (key > last) {
-          ints.append(key, chunkOffset + start, length);
-          last = key;
-        } else if (ints.set(key, chunkOffset + start, length)) deleted++;
+        this.visitFrame(buf, start, (i + 1 < count ? starts[i + 1]! : end) - start, chunkOffset + start);
       }
-      this.autoIncrement = top;
-      this.deletedCount += deleted;
     },
   };
 
