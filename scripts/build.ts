@@ -99,8 +99,8 @@ await Promise.all([
     await writeFile(new URL(`shell/${builtShellFiles.script}`, dist), shell.script);
   }),
   cp(at('src/player/scripts/'), at('scripts/', dist), { recursive: true }),
-  cp(at('demo/player.js'), at('demo/player.js', dist)),
-  cp(at('demo/player.css'), at('demo/player.css', dist)),
+  // The demo server serves its scripts and styles from beside itself, named in a table the asset check cannot read.
+  cp(at('demo/'), at('demo/', dist), { recursive: true, filter: (source) => !source.endsWith('.ts') }),
 ]);
 await checkAssets(new URL('main.js', dist));
 await checkAssets(new URL('demo/server.js', dist));

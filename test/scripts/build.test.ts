@@ -26,5 +26,20 @@ describe('the build', () => {
     expect(stdout).toContain('--server-url');
     const main = await readFile(join(out, 'main.js'), 'utf8');
     expect(main).not.toMatch(/from ["']esbuild["']/);
+
+    // The built demo server answers every script and style its page names.
+    const { startDemoServer } = (await import(
+      join(out, 'demo/server.js')
+    )) as typeof import('../../demo/server.ts');
+    const demo = await startDemoServer();
+    try {
+      const page = await (await fetch(`${demo.url}/play`)).text();
+      const assets = [...page.matchAll(/(?:src|href)="(\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
+      expect(assets).toEqual(expect.arrayContaining(['/player.js', '/player.css', '/commands.js']));
+      for (const asset of assets)
+        expect([asset, (await fetch(`${demo.url}${asset}`)).status]).toEqual([asset, 200]);
+    } finally {
+      await demo.close();
+    }
   }, 60_000);
 });
