@@ -1,0 +1,87 @@
+import type { NativePlaylistItem } from './native-playlist-item.ts';
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type PlaylistEventData = Record<string, JsonValue>;
+/** The host's handler of the screen's events; called synchronously. */
+export type PlaylistEventCallback = (name: string, data: PlaylistEventData) => void;
+
+/** Reasons whose failure says the decoder may be wedged; a failed download says nothing about it. */
+export const decoderFreezeReasons: ReadonlySet<string> = new Set([
+  'video_start_stalled',
+  'video_early_progress_stalled',
+  'video_stalled',
+  'video_init_failed',
+  'video_runtime_error',
+  'video_play_failed',
+]);
+
+function putWhenPresent(data: PlaylistEventData, key: string, value: JsonValue | undefined): void {
+  if (value !== undefined) data[key] = value;
+}
+
+export function advanceHeartbeatData(item: NativePlaylistItem): PlaylistEventData {
+  return { reason: 'native_advance', item_id: item.id, asset_id: item.assetId };
+}
+
+export function tickerHeartbeatData(displayed: NativePlaylistItem | undefined): PlaylistEventData {
+  const data: PlaylistEventData = { reason: 'native_ticker' };
+  if (displayed) {
+    data['item_id'] = displayed.id;
+    data['asset_id'] = displayed.assetId;
+  }
+  return data;
+}
+
+export function playbackStartData(item: NativePlaylistItem, at: string): PlaylistEventData {
+  const data: PlaylistEventData = {
+    at,
+    content_type: item.contentType,
+    content_id: item.contentId,
+    asset_id: item.assetId,
+  };
+  putWhenPresent(data, 'asset_name', item.assetName);
+  putWhenPresent(data, 'layout_id', item.layoutId);
+  data['duration'] = item.duration;
+  data['is_ad'] = item.isAd;
+  putWhenPresent(data, 'ad_impression_id', item.adImpressionId);
+  return data;
+}
+
+export function playbackEndData(
+  item: NativePlaylistItem,
+  at: string,
+  durationSeconds: number | undefined,
+): PlaylistEventData {
+  const data: PlaylistEventData = {
+    at,
+    content_type: item.contentType,
+    content_id: item.contentId,
+    asset_id: item.assetId,
+  };
+  putWhenPresent(data, 'asset_name', item.assetName);
+  putWhenPresent(data, 'layout_id', item.layoutId);
+  putWhenPresent(data, 'ad_impression_id', item.adImpressionId);
+  putWhenPresent(data, 'duration_seconds', durationSeconds);
+  return data;
+}
+
+export function playbackErrorData(
+  item: NativePlaylistItem,
+  at: string,
+  failuresInRow: number,
+  assetFailures: number | undefined,
+  reason: string | undefined,
+  detail: PlaylistEventData | undefined,
+): PlaylistEventData {
+  const data: PlaylistEventData = {
+    at,
+    content_type: item.contentType,
+    content_id: item.contentId,
+    asset_id: item.assetId,
+    failures_in_row: failuresInRow,
+  };
+  putWhenPresent(data, 'asset_failures', assetFailures);
+  putWhenPresent(data, 'reason', reason);
+  if (detail) for (const [key, value] of Object.entries(detail)) data[key] = value;
+  return data;
+}
