@@ -1,5 +1,6 @@
 import type { Clock } from '../base/clock.ts';
 import type { StorageService } from '../config/storage-service.ts';
+import type { NativePlaylistPayload } from '../playlist/native-playlist-payload.ts';
 import type { AckCommand } from './command-ack.ts';
 import type { DeviceCommandsHost } from './device-commands.ts';
 import type { ContentCacheHost } from './handlers/content-cache.ts';
@@ -26,6 +27,10 @@ export interface NativeBridgeHost extends UpdateCommandHost {
   readonly isShown: boolean;
   repaint(): void;
   openSettings(): void;
+  /** "webview" or "native_playlist". */
+  readonly renderMode: string;
+  setRenderMode(mode: 'webview'): void;
+  setRenderMode(mode: 'native_playlist', payload: NativePlaylistPayload): void;
   readonly ackCommand: AckCommand;
   readonly pairingHost: PairingHost;
   readonly contentCacheHost: ContentCacheHost;

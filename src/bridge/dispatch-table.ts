@@ -14,6 +14,7 @@ import {
   createPairedHandler,
   createUnpairedHandler,
 } from './handlers/pairing.ts';
+import { createRenderHintHandler } from './handlers/render-hint.ts';
 import { createSettingsOpenHandler } from './handlers/settings-open.ts';
 import { createUpdateHandler } from './handlers/update.ts';
 import type { BridgeHandler, DispatchTable } from './native-bridge.ts';
@@ -35,5 +36,6 @@ export function createDispatchTable(host: NativeBridgeHost): DispatchTable {
     ...host.playerHealth.handlers,
     ['update', createUpdateHandler(host)],
     ...deviceCommandHandlers(host.deviceCommands),
+    ['render_hint', createRenderHintHandler(host)],
   ]);
 }

@@ -41,6 +41,8 @@ export interface ScreenModel {
   error: ErrorLayer | null;
   offline: OfflineLayer | null;
   syncing: SyncingLayer | null;
+  /** The native playlist above the browser view, while native playback is active. */
+  nativePlaylist?: NativePlaylistView | null;
 }
 
 /** Input the shell sends back. */
@@ -58,4 +60,60 @@ export type ShellInput =
 export interface ScreenRenderer {
   render(model: ScreenModel): void;
   onInput(listener: (input: ShellInput) => void): Disposable;
+}
+
+// What the native playlist screen shows, as plain data for the shell to draw. No rule lives in the shell:
+// every decision (which picture, pinned or fitted, the LED area, the rotation, the badge text) is made here.
+
+export interface PixelSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export type NativePlaylistMediaView =
+  | { kind: 'black' }
+  | {
+      kind: 'video';
+      /** The player whose picture is shown; other players stay alive, invisible. */
+      playerId: string;
+      /** Drawn unscaled at the top-left at its natural size (one pixel per physical pixel), else fitted. */
+      pinned: boolean;
+      naturalWidth: number;
+      naturalHeight: number;
+    }
+  | {
+      kind: 'image';
+      /** "img-" + item id: each item id gets a fresh image element, the same id keeps its own. */
+      key: string;
+      /** The image's address as the playlist names it; the shell's picture cache knows where it is. */
+      url: string;
+      /** Unscaled at the top-left over the whole screen in physical pixels, else fitted. */
+      pinned: boolean;
+    };
+
+export interface LayoutLayerView {
+  layoutId: number;
+  /** "layout-webview-" + layout id. */
+  key: string;
+  /** Hidden views stay alive but are neither drawn nor touchable. */
+  visible: boolean;
+}
+
+export interface DownloadBadgeView {
+  done: number;
+  total: number;
+  /** 0..1, or undefined for a spinning indicator. */
+  progress: number | undefined;
+  text: string;
+}
+
+export interface NativePlaylistView {
+  media: NativePlaylistMediaView;
+  /** When set, the media sits in a physical-pixel area of this size at the top-left, unrotated. */
+  ledArea: PixelSize | undefined;
+  /** Clockwise quarter turns of the whole stack. */
+  quarterTurns: number;
+  /** In the order the views were created. */
+  layouts: LayoutLayerView[];
+  badge: DownloadBadgeView | undefined;
 }

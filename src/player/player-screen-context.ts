@@ -9,9 +9,11 @@ import type { DeviceService } from '../platform/device-service.ts';
 import type { ConnectivityMonitor, SystemUi, WakeLock } from '../platform/host.ts';
 import type { ScreenMetricsSource } from '../platform/screen-metrics.ts';
 import type { ScreenRenderer } from '../platform/screen-model.ts';
+import type { NativePlaylistPayload } from '../playlist/native-playlist-payload.ts';
 import type { BoxPlaybackEventStore } from '../reporting/box-playback-event-store.ts';
 import type { HeartbeatPost } from '../reporting/heartbeat-http.ts';
 import type { UpdateInstaller } from '../update/update-service.ts';
+import type { NativePlaybackPlatform } from './native-playlist-mount.ts';
 import type { WatchdogTimings } from './page-health-verdict.ts';
 import type { PlayerScreenState, RenderMode } from './player-screen-state.ts';
 import type { PlayerStorage } from './player-storage.ts';
@@ -62,6 +64,10 @@ export interface PlayerScreenDeps {
   executeShellCommand?: ExecuteShellCommand;
   /** The process-wide HDMI monitor; absent when start-up did not create one. */
   hdmiMonitor?: HdmiStateSource;
+  /** Native playlist playback; without it a render hint for a playlist changes nothing on screen. */
+  nativePlayback?: NativePlaybackPlatform;
+  /** Asks the native host to restart the application (the healers' restarts). */
+  restartApp?: (reason: string) => Promise<void>;
 }
 
 /** What page loading asks of the screen's page-health side. */
@@ -78,7 +84,7 @@ export interface PlayerScreenContext {
   /** False before start and after the end: late continuations then change nothing. */
   readonly isShown: boolean;
   repaint(): void;
-  setRenderMode(mode: RenderMode, payload?: object): void;
+  setRenderMode(mode: RenderMode, payload?: NativePlaylistPayload): void;
   handleNativeMessage(message: string): void;
   readonly health: ScreenHealthHooks;
 }

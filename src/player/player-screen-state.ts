@@ -1,5 +1,6 @@
 import { MutableDisposable } from '../base/lifecycle.ts';
 import type { BrowserView } from '../platform/browser-view.ts';
+import type { NativePlaylistPayload } from '../playlist/native-playlist-payload.ts';
 import type { HeartbeatService } from '../reporting/heartbeat-service.ts';
 import type { PlaybackEventService } from '../reporting/playback-event-service.ts';
 import { generateNativeBridgeNonce } from './bridge-nonce.ts';
@@ -22,8 +23,8 @@ export class PlayerScreenState {
   websocketConnected = false;
   resolvedAppVersion: string | undefined = undefined;
   renderMode: RenderMode = 'webview';
-  /** The playlist the native screen plays; its model arrives with native playback. */
-  nativePayload: object | undefined = undefined;
+  /** The playlist the native screen plays. */
+  nativePayload: NativePlaylistPayload | undefined = undefined;
   forceWebview = false;
   lastHdmiStateJson: string | undefined = undefined;
 

@@ -9,10 +9,15 @@ import { type ContentCacheHost, handleClearCache } from '../bridge/handlers/cont
 import { handleUnpair, type PairingHost } from '../bridge/handlers/pairing.ts';
 import { NativeBridge } from '../bridge/native-bridge.ts';
 import type { DownloadCache } from '../cache/download-cache.ts';
+import { DecoderWedgeHealer } from '../health/decoder-wedge-healer.ts';
+import { DisplayRehandshakeHealer } from '../health/display-rehandshake-healer.ts';
+import type { HdmiState } from '../health/hdmi-state.ts';
 import type { ErrorReport } from '../logging/error-report.ts';
 import { logger } from '../logging/logger.ts';
 import { Channels } from '../platform/channels.ts';
 import type { ShellInput } from '../platform/screen-model.ts';
+import type { NativePlaylistPayload } from '../playlist/native-playlist-payload.ts';
+import { hasSameNativePresentation } from '../playlist/native-playlist-view.ts';
 import { DiskJanitor } from '../reporting/disk-janitor.ts';
 import { MetricsService } from '../reporting/metrics-service.ts';
 import type { UpdateInstaller } from '../update/update-service.ts';
@@ -24,6 +29,8 @@ import {
   stopHealthListeners,
 } from './health-listeners.ts';
 import { startNativeHeartbeat, stopNativeHeartbeat } from './native-heartbeat.ts';
+import { NativePlayback } from './native-playback.ts';
+import { NativePlaylistMount } from './native-playlist-mount.ts';
 import { errorQueueScript, releaseVideosScript } from './page-commands.ts';
 import { runIgnoringErrors, runScript } from './page-injection.ts';
 import { PageLoader } from './page-loader.ts';
@@ -50,6 +57,8 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
   readonly metricsService: MetricsService;
   readonly diskJanitor = new DiskJanitor();
   private readonly healthListeners: HealthListenersHost;
+  readonly nativePlayback: NativePlayback;
+  private readonly nativePlaylist: NativePlaylistMount | undefined;
 
   constructor(
     readonly config: PlayerScreenConfig,
@@ -60,6 +69,7 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
       () => config.storage.snapshotTime,
       deps.renderer,
       deps.clock,
+      () => this.nativePlaylist?.view ?? null,
     );
     this.pageLoader = new PageLoader(this);
     this.pairingHost = createPairingHost(this);
@@ -69,7 +79,34 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     this.bridge = new NativeBridge(this.state.bridgeNonce, createDispatchTable(this));
     this.metricsService = new MetricsService(deps.channels ?? new Channels(), deps.clock);
     this.healthListeners = createHealthListenersHost(this, this.metricsService, this.diskJanitor);
-    // Both healers are created here once they land.
+    const screen = this;
+    this.nativePlayback = new NativePlayback(
+      {
+        state: this.state,
+        get isShown() {
+          return screen.shown;
+        },
+        setRenderMode: (mode) => this.setRenderMode(mode),
+        buildPlayerUrl: async () =>
+          this.pageLoader.buildPlayerUrl(await config.deviceService.getDeviceInfo()),
+        restartApp: (reason) =>
+          deps.restartApp?.(reason) ?? Promise.reject(new Error('restartApp unavailable')),
+        get playbackEvents() {
+          return screen.state.playbackEventService;
+        },
+      },
+      deps.clock,
+      new DecoderWedgeHealer({ clock: deps.clock }),
+      new DisplayRehandshakeHealer({ clock: deps.clock }),
+    );
+    this.nativePlaylist = deps.nativePlayback
+      ? new NativePlaylistMount(
+          deps.nativePlayback,
+          deps.clock,
+          this.nativePlayback.onNativePlaylistEvent,
+          () => this.repaint(),
+        )
+      : undefined;
   }
 
   get isShown(): boolean {
@@ -78,6 +115,10 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
 
   get storage(): PlayerStorage {
     return this.config.storage;
+  }
+
+  get renderMode(): RenderMode {
+    return this.state.renderMode;
   }
 
   get serverUrl(): string {
@@ -135,6 +176,8 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     stopNativeHeartbeat(this);
     this.health.dispose();
     if (logger.errorReportSink === this.deliverErrorReport) logger.errorReportSink = undefined;
+    this.nativePlaylist?.dispose();
+    this.nativePlayback.dispose();
     this.releaseBrowserView();
     void this.disableWakeLock();
     this.painter.dispose();
@@ -163,6 +206,11 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     return handleClearCache(this.contentCacheHost);
   }
 
+  /** Every HDMI state: a display coming back during native playback may call for a restart. */
+  onHdmiState(state: HdmiState): void {
+    if (this.shown) this.nativePlayback.maybeRestartOnDisplayRehandshake(state);
+  }
+
   openSettings(): void {
     this.state.settingsVisible = true;
     this.repaint();
@@ -177,12 +225,14 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
       .catch((err) => logger.warn(`Could not hide the system bars: ${errorText(err)}`));
   }
 
-  setRenderMode(mode: RenderMode, payload?: object): void {
+  setRenderMode(mode: RenderMode, payload?: NativePlaylistPayload): void {
     if (!this.shown) return;
     const { state } = this;
-    if (mode === state.renderMode && payload === state.nativePayload) return;
+    if (mode === state.renderMode && hasSameNativePresentation(state.nativePayload, payload)) return;
     state.renderMode = mode;
     state.nativePayload = payload;
+    if (state.nativeOverlayActive && payload) this.nativePlaylist?.show(payload);
+    else this.nativePlaylist?.hide();
     this.repaint();
   }
 

@@ -2,7 +2,7 @@ import type { Clock } from '../base/clock.ts';
 import { errorText } from '../base/error-text.ts';
 import { type Disposable, MutableDisposable } from '../base/lifecycle.ts';
 import { logger } from '../logging/logger.ts';
-import type { ScreenRenderer } from '../platform/screen-model.ts';
+import type { ScreenModel, ScreenRenderer } from '../platform/screen-model.ts';
 import { buildScreenModel, msUntilNextAgeMinute } from './build-screen-model.ts';
 import type { PlayerScreenState } from './player-screen-state.ts';
 
@@ -19,6 +19,7 @@ export class ScreenPainter implements Disposable {
     private readonly snapshotTime: () => number | null | undefined,
     private readonly renderer: ScreenRenderer,
     private readonly clock: Clock,
+    private readonly nativePlaylistView: () => ScreenModel['nativePlaylist'] = () => null,
   ) {}
 
   repaint(): void {
@@ -26,6 +27,7 @@ export class ScreenPainter implements Disposable {
     const nowMs = this.clock.nowMs();
     const snapshotTime = this.snapshotTime();
     const model = buildScreenModel(this.state, snapshotTime, nowMs);
+    model.nativePlaylist = this.state.nativeOverlayActive ? this.nativePlaylistView() : null;
     if (model.offline && snapshotTime != null) {
       this.ageTimer.value = this.clock.setTimeout(
         () => this.repaint(),

@@ -1,54 +1,14 @@
+import type { NativePlaylistMediaView, NativePlaylistView } from '../platform/screen-model.ts';
 import type { VideoPlayer } from '../platform/video-player.ts';
 import type { NativePlaylistItem } from './native-playlist-item.ts';
-import type { DisplaySize, NativePlaylistPayload } from './native-playlist-payload.ts';
+import type { NativePlaylistPayload } from './native-playlist-payload.ts';
 
-// What the native playlist screen shows, as plain data for the shell to draw.
-
-export type NativePlaylistMediaView =
-  | { kind: 'black' }
-  | {
-      kind: 'video';
-      playerId: string;
-      /** Drawn unscaled at the top-left at its natural size (one pixel per physical pixel), else fitted. */
-      pinned: boolean;
-      naturalWidth: number;
-      naturalHeight: number;
-    }
-  | {
-      kind: 'image';
-      /** "img-" + item id: each item id gets a fresh image element, the same id keeps its own. */
-      key: string;
-      url: string;
-      /** Unscaled at the top-left over the whole screen in physical pixels, else fitted. */
-      pinned: boolean;
-    };
-
-export interface LayoutLayerView {
-  layoutId: number;
-  /** "layout-webview-" + layout id. */
-  key: string;
-  /** Hidden views stay alive but are neither drawn nor touchable. */
-  visible: boolean;
-}
-
-export interface DownloadBadgeView {
-  done: number;
-  total: number;
-  /** 0..1, or undefined for a spinning indicator. */
-  progress: number | undefined;
-  text: string;
-}
-
-export interface NativePlaylistView {
-  media: NativePlaylistMediaView;
-  /** When set, the media sits in a physical-pixel area of this size at the top-left, unrotated. */
-  ledArea: DisplaySize | undefined;
-  /** Clockwise quarter turns of the whole stack. */
-  quarterTurns: number;
-  /** In the order the views were created. */
-  layouts: LayoutLayerView[];
-  badge: DownloadBadgeView | undefined;
-}
+export type {
+  DownloadBadgeView,
+  LayoutLayerView,
+  NativePlaylistMediaView,
+  NativePlaylistView,
+} from '../platform/screen-model.ts';
 
 export interface NativePlaylistViewInput {
   payload: NativePlaylistPayload;

@@ -1,5 +1,7 @@
 import { render } from 'lit-html';
 import type { ScreenModel, ShellInput } from '../platform/screen-model.ts';
+import { shellMediaGlobal } from './media-api.ts';
+import { nativePlaylistMedia } from './native-playlist.ts';
 import { overlays } from './overlays.ts';
 import { browserViewElementId, shellApiGlobal, shellInputBinding } from './shell-api.ts';
 
@@ -44,6 +46,21 @@ viewLayer.addEventListener(
   { capture: true },
 );
 
+const nativeLayer = document.getElementById('native-playlist-layer') as HTMLDivElement;
+nativeLayer.addEventListener(
+  'pointerdown',
+  (event) => {
+    send({
+      kind: 'pointer-down',
+      x: event.clientX,
+      y: event.clientY,
+      pointerType: event.pointerType,
+      layer: 'native-playlist',
+    });
+  },
+  { capture: true },
+);
+
 const actions = { retry: () => send({ kind: 'action', action: 'retry' }) };
 
 window[shellApiGlobal] = Object.freeze({
@@ -51,6 +68,7 @@ window[shellApiGlobal] = Object.freeze({
     // The iframe is never removed, only hidden, so the page underneath keeps running.
     viewLayer.classList.toggle('hidden', model.browserView === null);
     view.style.pointerEvents = model.browserView?.touchable ? 'auto' : 'none';
+    nativePlaylistMedia.render(model.nativePlaylist ?? null);
     render(overlays(model, actions), overlayRoot);
   },
   setViewBackground(color: string) {
@@ -77,3 +95,4 @@ window[shellApiGlobal] = Object.freeze({
     }
   },
 });
+window[shellMediaGlobal] = nativePlaylistMedia;

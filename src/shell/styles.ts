@@ -50,4 +50,26 @@ html[data-rotation="3"] body { transform: translateX(100vw) rotate(90deg); }
 .syncing-ring circle { fill: none; stroke: #fff; stroke-width: 2; }
 .syncing-bar { margin-top: 6px; height: 3px; border-radius: 2px; background: rgba(255, 255, 255, 0.15); overflow: hidden; }
 .syncing-bar-fill { height: 100%; border-radius: 2px; background: #fff; }
+#native-playlist-layer { background: #000; overflow: hidden; }
+#native-playlist-layer.hidden { visibility: hidden; }
+#native-stack { position: absolute; left: 50%; top: 50%; width: 100vw; height: 100vh; transform: translate(-50%, -50%); }
+#native-media { position: absolute; inset: 0; overflow: hidden; background: #000; }
+.native-video, .native-picture { position: absolute; left: 0; top: 0; width: 100%; height: 100%; display: block; }
+.native-video { opacity: 0; }
+.native-video.shown { opacity: 1; }
+#native-layouts { position: absolute; inset: 0; }
+.native-layout {
+  position: absolute; inset: 0; width: 100%; height: 100%; border: 0; background: #000;
+  visibility: hidden; pointer-events: none;
+}
+.native-layout.shown { visibility: visible; pointer-events: auto; }
+.download-badge {
+  position: fixed; left: 16px; bottom: 16px; display: inline-flex; align-items: center; gap: 10px;
+  padding: 8px 12px; border-radius: 8px; background: rgba(0, 0, 0, 0.55);
+  border: 1px solid rgba(255, 255, 255, 0.15); font-size: 12px; font-weight: 500; pointer-events: none;
+}
+.badge-ring circle { fill: none; stroke-width: 2; }
+.badge-ring .track { stroke: rgba(255, 255, 255, 0.25); }
+.badge-ring .value { stroke: #fff; transform: rotate(-90deg); transform-origin: 7px 7px; }
+.badge-ring.spinning { animation: spin 1.4s linear infinite; }
 `;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { logger } from '../../src/logging/logger.ts';
 import { transportChannelName } from '../../src/player/page-loader.ts';
 import { bridgeWrapperScript } from '../../src/player/page-scripts.ts';
+import { NativePlaylistPayload } from '../../src/playlist/native-playlist-payload.ts';
 import type { BoxSeed } from '../support/test-storage.ts';
 import {
   createScreenFixture,
@@ -429,7 +430,7 @@ describe('page loading', () => {
       await setup();
       await f.start();
       f.screen.state.renderMode = 'native_playlist';
-      f.screen.state.nativePayload = { items: [] };
+      f.screen.state.nativePayload = NativePlaylistPayload.fromJson({ items: [] }, f.clock);
       await f.clock.advance(12_000);
       expect(f.screen.state.hasError).toBe(false);
     });
@@ -457,7 +458,7 @@ describe('page loading', () => {
       await f.startLive();
       const { state } = f.screen;
       state.renderMode = 'native_playlist';
-      state.nativePayload = { items: [1] };
+      state.nativePayload = NativePlaylistPayload.fromJson({ items: [{ url: 'http://m/1.png' }] }, f.clock);
       state.lastPageHeartbeatAt = f.clock.nowMs();
       await f.screen.reloadWebView();
       expect([state.renderMode, state.nativePayload, state.lastPageHeartbeatAt]).toEqual([

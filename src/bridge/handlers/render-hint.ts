@@ -10,7 +10,7 @@ export type RenderModeName = 'webview' | 'native_playlist';
 /** What the render hint reaches of the player screen. */
 export interface RenderHintHost {
   readonly clock: Clock;
-  readonly state: { readonly renderMode: RenderModeName };
+  readonly renderMode: string;
   setRenderMode(mode: 'webview'): void;
   setRenderMode(mode: 'native_playlist', payload: NativePlaylistPayload): void;
 }
@@ -41,6 +41,6 @@ export const createRenderHintHandler =
       host.setRenderMode('native_playlist', payload);
       return;
     }
-    if (host.state.renderMode !== 'webview') logger.info('[RenderHint] Reverting to WebView render mode');
+    if (host.renderMode !== 'webview') logger.info('[RenderHint] Reverting to WebView render mode');
     host.setRenderMode('webview');
   };

@@ -14,6 +14,7 @@ import { ensurePrivateDir } from '../../base/private-dir.ts';
 import { logger } from '../../logging/logger.ts';
 import type { BrowserView, BrowserViewFactory, BrowserViewOptions } from '../../platform/browser-view.ts';
 import type { WindowSize } from '../../platform/host.ts';
+import { type ShellMediaEvent, shellMediaBinding } from '../../shell/media-api.ts';
 import { shellInputBinding } from '../../shell/shell-api.ts';
 import { type CachedMediaSource, createCachedMediaRoute } from './cached-media-route.ts';
 import { channelInitScript, isValidChannelName, parseChannelPayload } from './channel-script.ts';
@@ -35,6 +36,7 @@ import {
   shellScriptHeaders,
 } from './shell-document.ts';
 import { parseShellInput } from './shell-input.ts';
+import { ShellMedia, type ShellMediaHost } from './shell-media.ts';
 import { shellOriginFor } from './shell-origin.ts';
 import { ShellSession } from './shell-session.ts';
 import { ShellWindow } from './shell-window.ts';
@@ -94,6 +96,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
   /** The page a new shell is being set up in, until its session is ready. */
   private shellPageOpening: Page | undefined;
   private closed = false;
+  private shellMedia: ShellMedia | undefined;
 
   private constructor(
     private readonly options: ChromiumHostOptions,
@@ -168,6 +171,21 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     return view;
   }
 
+  /**
+   * The native playlist's views in the shell (video players, picture cache, layout views). `channelNames`
+   * are the layout views' channels; each frame posts only on its own view's.
+   */
+  async createShellMedia(
+    source: Omit<ShellMediaHost, 'shellPage'>,
+    channelNames: readonly string[],
+  ): Promise<ShellMedia> {
+    this.shellMedia ??= new ShellMedia({ ...source, shellPage: () => this.page });
+    const added = channelNames.filter((name) => isValidChannelName(name) && !this.channelNames.has(name));
+    for (const name of added) this.channelNames.add(name);
+    if (added.length > 0 && this.context) await this.context.addInitScript(channelInitScript(added));
+    return this.shellMedia;
+  }
+
   viewDisposed(view: ChromiumBrowserView): void {
     if (this.view === view) this.view = undefined;
   }
@@ -221,6 +239,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       ...(this.view ? [sendUserAgentEverywhere(context, this.view.userAgent)] : []),
       context.route('**/*', (route) => this.route(route)),
       context.exposeBinding(shellInputBinding, (source, input: unknown) => this.onShellInput(source, input)),
+      context.exposeBinding(shellMediaBinding, (source, event: unknown) => this.onShellMedia(source, event)),
     ]);
     if (this.channelNames.size > 0) await context.addInitScript(channelInitScript([...this.channelNames]));
   }
@@ -350,6 +369,10 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     const decision = routeRequest(this.requestFacts(request), this.shellOrigin);
     switch (decision.action) {
       case 'continue':
+        // A layout view's document given as text is answered here.
+        if (request.isNavigationRequest() && !request.serviceWorker()) {
+          if (await this.shellMedia?.answerNavigation(route, request.frame())) return;
+        }
         // A service worker's own requests carry none of the page's user agent overrides.
         return request.serviceWorker()
           ? continueWithUserAgent(route, this.view?.userAgent)
@@ -400,12 +423,15 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
 
   private onChannelCall(
     session: ShellSession,
-    call: { fromView: boolean; origin: string; payload: string },
+    call: { fromView: boolean; frameId?: string; origin: string; payload: string },
   ): void {
     const parsed = parseChannelPayload(call.payload);
     if (!parsed) return;
     const { name, text } = parsed;
     const view = this.view;
+    if (this.session === session && session.isAlive && call.frameId !== undefined) {
+      if (this.shellMedia?.deliverChannelMessage(call.frameId, name, text)) return;
+    }
     if (this.session !== session || !session.isAlive || !view || !call.fromView) {
       logger.warn(
         `ChromiumHost: dropped a ${name} message from a frame that is not the browser view (${call.origin})`,
@@ -419,6 +445,13 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       logger.warn(`ChromiumHost: dropped a ${name} message from ${call.origin}`);
   }
 
+  private onShellMedia(source: BindingSource, value: unknown): void {
+    const session = this.session;
+    if (!session?.isAlive || source.page !== session.page || source.frame !== session.page.mainFrame())
+      return;
+    if (isShellMediaEvent(value)) this.shellMedia?.deliver(value);
+  }
+
   private onShellInput(source: BindingSource, value: unknown): void {
     const session = this.session;
     if (!session?.isAlive || source.page !== session.page || source.frame !== session.page.mainFrame()) {
@@ -430,6 +463,13 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     const input = parseShellInput(value);
     if (input) this.renderer.deliver(input);
   }
+}
+
+function isShellMediaEvent(value: unknown): value is ShellMediaEvent {
+  if (typeof value !== 'object' || value === null) return false;
+  const event = value as { kind?: unknown; key?: unknown; state?: { id?: unknown } };
+  if (event.kind === 'image-error') return typeof event.key === 'string';
+  return event.kind === 'video' && typeof event.state?.id === 'string';
 }
 
 function frameUrl(source: BindingSource): string {

@@ -26,7 +26,8 @@ export interface SessionListener {
    * A channel call from a main-world document of this page: from the view's own frame or not, with
    * the calling document's origin as the browser knows it.
    */
-  channelCall(call: { fromView: boolean; origin: string; payload: string }): void;
+  /** `frameId` is the DevTools id of the frame whose document made the call. */
+  channelCall(call: { fromView: boolean; frameId?: string; origin: string; payload: string }): void;
   /** The renderer crashed or the page went away; the session is useless from now on. */
   lost(reason: string): void;
 }
@@ -116,7 +117,8 @@ export class ShellSession {
     });
   }
 
-  private async frameIdOf(selector: string): Promise<string> {
+  /** The DevTools id of the frame an element of the shell holds. */
+  async frameIdOf(selector: string): Promise<string> {
     const { root } = await this.cdp.send('DOM.getDocument', { depth: 0 });
     const { nodeId } = await this.cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
     const { node } = await this.cdp.send('DOM.describeNode', { nodeId });
@@ -175,6 +177,7 @@ export class ShellSession {
     const owner = this.contexts.ownerOf(event.executionContextId);
     this.options.listener.channelCall({
       fromView: owner?.frameId === this.viewFrameId,
+      ...(owner?.frameId !== undefined && { frameId: owner.frameId }),
       origin: owner?.origin ?? 'null',
       payload: event.payload,
     });

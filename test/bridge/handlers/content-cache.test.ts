@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { blackPageHtml, clearPageStorageScript } from '../../../src/bridge/handlers/content-cache.ts';
 import { logger } from '../../../src/logging/logger.ts';
+import { NativePlaylistPayload } from '../../../src/playlist/native-playlist-payload.ts';
 import { createScreenFixture, logLines, type ScreenFixture, serverUrl } from '../../player/screen-fixture.ts';
 import type { BoxSeed } from '../../support/test-storage.ts';
 
@@ -102,7 +103,10 @@ describe('content cache messages', () => {
     it('loads a cached variant with its base URL and takes the snapshot state', async () => {
       await setup({ content: { snapshot_base_url: `${serverUrl}/snap/` } });
       await send('cache_variant', { key: 'promo', html: page('promo') });
-      f.screen.setRenderMode('native_playlist', { items: [] });
+      f.screen.setRenderMode(
+        'native_playlist',
+        NativePlaylistPayload.fromJson({ items: [{ url: 'http://m/1.png' }] }, f.clock),
+      );
       await send('show_variant', { key: 'promo' });
       expect(f.views.view.lastLoad).toEqual({
         kind: 'html',

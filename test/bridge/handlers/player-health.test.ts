@@ -3,6 +3,7 @@ import { PlayerHealthHandlers } from '../../../src/bridge/handlers/player-health
 import { logger } from '../../../src/logging/logger.ts';
 import { PlayerScreenState } from '../../../src/player/player-screen-state.ts';
 import { buildSyncingLayer } from '../../../src/player/syncing-badge.ts';
+import { NativePlaylistPayload } from '../../../src/playlist/native-playlist-payload.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
 
 let clock: FakeClock;
@@ -199,7 +200,7 @@ describe('content_syncing', () => {
 
   it('while a native playlist is shown only the log changes', () => {
     state.renderMode = 'native_playlist';
-    state.nativePayload = {};
+    state.nativePayload = NativePlaylistPayload.fromJson({ items: [{ url: 'http://m/1.png' }] }, clock);
     health.contentSyncing({ reason: 'sched', total: 4 });
     expect([state.syncingOverlayVisible, clock.pendingTimers, scripts, repaints]).toEqual([false, 0, [], 0]);
     expect(lines()).toEqual(['info [ContentSync] Overlay suppressed (native overlay active, reason=sched)']);

@@ -8,7 +8,7 @@ function rig(renderMode: RenderModeName = 'webview') {
   const calls: Array<[RenderModeName, NativePlaylistPayload | undefined]> = [];
   const host = {
     clock: new FakeClock(),
-    state: { renderMode },
+    renderMode,
     setRenderMode(mode: RenderModeName, payload?: NativePlaylistPayload) {
       calls.push([mode, payload]);
     },

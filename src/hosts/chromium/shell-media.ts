@@ -1,0 +1,286 @@
+import type { Frame, Page, Route } from 'playwright-core';
+import { Emitter, type Event } from '../../base/event.ts';
+import type { JavaScriptChannel } from '../../platform/browser-view.ts';
+import type { ImageView } from '../../platform/image-view.ts';
+import type { LayoutView, LayoutViewFactory } from '../../platform/layout-view.ts';
+import type {
+  LocalMediaFile,
+  VideoPlayer,
+  VideoPlayerFactory,
+  VideoPlayerValue,
+} from '../../platform/video-player.ts';
+import {
+  layoutFramePrefix,
+  type ShellMediaApi,
+  type ShellMediaEvent,
+  type ShellVideoState,
+  shellMediaGlobal,
+} from '../../shell/media-api.ts';
+
+/** Where the shell reaches media: the shell's page, and the address on its origin of a cached file. */
+export interface ShellMediaHost {
+  /** The current shell page, or undefined while the host restores it. */
+  shellPage(): Page | undefined;
+  /** The path on the shell's origin that serves a cached file. */
+  mediaSource(file: LocalMediaFile): string;
+  /** Fetches an image into the download cache; the image view shows only cached files. */
+  cacheImage(url: string): Promise<LocalMediaFile>;
+  /** The DevTools id of the frame an element of the shell holds. */
+  frameIdOf(selector: string): Promise<string>;
+}
+
+type MediaMethod = keyof ShellMediaApi;
+
+const notLoaded: VideoPlayerValue = {
+  isInitialized: false,
+  isPlaying: false,
+  isBuffering: false,
+  positionMs: 0,
+  durationMs: 0,
+  width: 0,
+  height: 0,
+  errorDescription: undefined,
+};
+
+function toValue(state: ShellVideoState): VideoPlayerValue {
+  return {
+    isInitialized: state.isInitialized,
+    isPlaying: state.isPlaying,
+    isBuffering: state.isBuffering,
+    positionMs: state.positionMs,
+    durationMs: state.durationMs,
+    width: state.width,
+    height: state.height,
+    errorDescription: state.errorDescription ?? undefined,
+  };
+}
+
+/**
+ * The native playlist's platform views in the shell: <video> players, the picture cache and one iframe per
+ * layout, each layout with its own channel that only its frame can post on.
+ */
+export class ShellMedia implements VideoPlayerFactory, ImageView, LayoutViewFactory {
+  private readonly players = new Map<string, ShellVideoPlayer>();
+  private readonly layouts = new Map<number, ShellLayoutView>();
+  private readonly imageErrors = new Emitter<string>();
+  private nextPlayer = 1;
+
+  constructor(private readonly host: ShellMediaHost) {}
+
+  get onLoadError(): Event<string> {
+    return this.imageErrors.event;
+  }
+
+  /** @internal Calls the shell's media API in the shell's main frame. */
+  async call<T = unknown>(method: MediaMethod, ...args: unknown[]): Promise<T> {
+    const page = this.host.shellPage();
+    if (!page) throw new Error('The shell is not available (the browser is being restored)');
+    return (await page.evaluate(
+      ([global, name, values]) => {
+        const api = window[global as '__kivoShellMedia'];
+        if (!api) throw new Error('The shell has no media API');
+        return (api[name as MediaMethod] as (...a: unknown[]) => unknown)(...(values as unknown[]));
+      },
+      [shellMediaGlobal, method, args] as const,
+    )) as T;
+  }
+
+  createVideoPlayer(file: LocalMediaFile): VideoPlayer {
+    const id = `video-${this.nextPlayer++}`;
+    const player = new ShellVideoPlayer(id, this.host.mediaSource(file), this, () => this.players.delete(id));
+    this.players.set(id, player);
+    return player;
+  }
+
+  async precache(url: string): Promise<void> {
+    const file = await this.host.cacheImage(url);
+    await this.call('imagePrecache', url, this.host.mediaSource(file));
+  }
+
+  createLayoutView(layoutId: number, channel: JavaScriptChannel): LayoutView {
+    this.layouts.get(layoutId)?.dispose();
+    const view = new ShellLayoutView(layoutId, channel, this, () => {
+      if (this.layouts.get(layoutId) === view) this.layouts.delete(layoutId);
+    });
+    this.layouts.set(layoutId, view);
+    return view;
+  }
+
+  /** @internal A media event from the shell's main frame. */
+  deliver(event: ShellMediaEvent): void {
+    if (event.kind === 'video') this.players.get(event.state.id)?.update(event.state);
+    else if (event.kind === 'image-error') this.imageErrors.fire(event.key);
+  }
+
+  /** @internal A channel message from the frame with this DevTools id: true when a layout view took it. */
+  deliverChannelMessage(frameId: string, name: string, text: string): boolean {
+    for (const view of this.layouts.values()) if (view.deliver(frameId, name, text)) return true;
+    return false;
+  }
+
+  /** @internal A navigation of some frame; true when a layout view answered it from its HTML text. */
+  async answerNavigation(route: Route, frame: Frame): Promise<boolean> {
+    for (const view of this.layouts.values()) if (await view.answerNavigation(route, frame)) return true;
+    return false;
+  }
+
+  /** @internal The frame of a layout's iframe, and its DevTools id. */
+  async layoutFrame(layoutId: number): Promise<{ frame: Frame; frameId: string }> {
+    const selector = `#${layoutFramePrefix}${layoutId}`;
+    const page = this.host.shellPage();
+    const element = await page?.$(selector);
+    const frame = await element?.contentFrame();
+    if (!frame) throw new Error(`Layout view ${layoutId} has no frame`);
+    return { frame, frameId: await this.host.frameIdOf(selector) };
+  }
+}
+
+class ShellVideoPlayer implements VideoPlayer {
+  value: VideoPlayerValue = notLoaded;
+  private readonly listeners = new Set<() => void>();
+  private freed = false;
+  private created: Promise<unknown> | undefined;
+
+  constructor(
+    readonly id: string,
+    private readonly src: string,
+    private readonly media: ShellMedia,
+    private readonly forget: () => void,
+  ) {}
+
+  async initialize(): Promise<void> {
+    this.created ??= this.media.call('videoCreate', this.id, this.src);
+    await this.created;
+    this.update(await this.media.call<ShellVideoState>('videoInitialize', this.id));
+  }
+
+  async play(): Promise<void> {
+    this.update(await this.media.call<ShellVideoState>('videoPlay', this.id));
+  }
+
+  async pause(): Promise<void> {
+    if (this.freed) return;
+    await this.media.call('videoPause', this.id);
+  }
+
+  async setLooping(looping: boolean): Promise<void> {
+    await this.media.call('videoSetLooping', this.id, looping);
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    await this.media.call('videoSetVolume', this.id, volume);
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  async free(): Promise<void> {
+    if (this.freed) return;
+    this.freed = true;
+    this.listeners.clear();
+    this.forget();
+    await this.media.call('videoFree', this.id);
+  }
+
+  /** @internal */
+  update(state: ShellVideoState): void {
+    if (this.freed) return;
+    this.value = toValue(state);
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch {
+        // One listener's failure does not stop the others.
+      }
+    }
+  }
+}
+
+class ShellLayoutView implements LayoutView {
+  private readonly created: Promise<Frame>;
+  private frame: Frame | undefined;
+  private frameId: string | undefined;
+  private pendingHtml: { url: string; html: string } | undefined;
+  private disposed = false;
+
+  constructor(
+    readonly layoutId: number,
+    private readonly channel: JavaScriptChannel,
+    private readonly media: ShellMedia,
+    private readonly forget: () => void,
+  ) {
+    this.created = media.call('layoutCreate', layoutId).then(async () => {
+      const { frame, frameId } = await media.layoutFrame(layoutId);
+      this.frame = frame;
+      this.frameId = frameId;
+      return frame;
+    });
+    // A view that could not be made fails each later operation; nobody else waits on this one.
+    this.created.catch(() => {});
+  }
+
+  async loadRequest(url: string): Promise<void> {
+    await this.load(url);
+  }
+
+  async loadHtmlString(html: string, baseUrl: string): Promise<void> {
+    const url = new URL(baseUrl);
+    url.hash = '';
+    this.pendingHtml = { url: url.href, html };
+    await this.load(baseUrl);
+  }
+
+  async runJavaScript(script: string): Promise<void> {
+    const frame = await this.created;
+    if (this.disposed) throw new Error('The layout view is disposed');
+    await frame.evaluate(script);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.pendingHtml = undefined;
+    this.forget();
+    this.media.call('layoutRemove', this.layoutId).catch(() => {});
+  }
+
+  /** @internal */
+  deliver(frameId: string, name: string, text: string): boolean {
+    if (this.disposed || frameId !== this.frameId) return false;
+    if (name === this.channel.name) {
+      try {
+        this.channel.onMessageReceived(text);
+      } catch {
+        // The channel's handler keeps its own failures.
+      }
+    }
+    // A message from this frame on any other channel is dropped here too: it is nobody else's.
+    return true;
+  }
+
+  /** @internal */
+  async answerNavigation(route: Route, frame: Frame): Promise<boolean> {
+    if (frame !== this.frame) return false;
+    const pending = this.pendingHtml;
+    const url = route.request().url();
+    if (!pending || pending.url !== url.split('#')[0]) return false;
+    this.pendingHtml = undefined;
+    await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: pending.html });
+    return true;
+  }
+
+  private async load(url: string): Promise<void> {
+    const parsed = new URL(url);
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      throw new Error(`A layout view loads only http or https: ${url}`);
+    }
+    await this.created;
+    if (this.disposed) throw new Error('The layout view is disposed');
+    await this.media.call('layoutLoad', this.layoutId, parsed.href);
+  }
+}
