@@ -66,6 +66,44 @@ export function nestedFramePage(): string {
   return `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Nested frame</title></head><body><p>nested frame</p></body></html>`;
 }
 
+/**
+ * A layout document for native playback: says it is ready on its channel, and counts its activations and
+ * freezes where a test can read them.
+ */
+export function layoutPage(layoutId: number): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Layout ${layoutId}</title>
+<style>html,body{margin:0;height:100%;background:#123;color:#fff;font:48px sans-serif;display:flex;align-items:center;justify-content:center}</style>
+</head><body data-activations="0" data-freezes="0"><p id="layout">Layout ${layoutId}</p>
+<script>
+  window.__kivoActivate = (options) => {
+    document.body.dataset.activations = String(Number(document.body.dataset.activations) + 1);
+    document.body.dataset.audioUnlocked = String(Boolean(options && options.audioUnlocked));
+  };
+  window.__kivoFreeze = () => {
+    document.body.dataset.freezes = String(Number(document.body.dataset.freezes) + 1);
+  };
+  if (window.KivoNativeBridge) window.KivoNativeBridge.postMessage('kivo:ready');
+</script></body></html>`;
+}
+
+/** The demo's native playlist: a picture, two videos and a layout, each shown for a few seconds. */
+export function demoNativePlaylist(baseUrl: string, serverTime: Date): Record<string, unknown> {
+  const media = (name: string) => `${baseUrl}/demo-media/${name}`;
+  return {
+    playlist_id: 7,
+    content_hash: 'demo-1',
+    server_time: serverTime.toISOString(),
+    timezone_offset_seconds: 0,
+    items: [
+      { id: 1, asset_id: 11, type: 'image', url: media('red.png'), duration: 4, asset_name: 'Red' },
+      { id: 2, asset_id: 12, type: 'video', url: media('clip-a.mp4'), duration: 3, asset_name: 'Clip A' },
+      { id: 3, asset_id: 13, type: 'video', url: media('clip-b.mp4'), duration: 3, asset_name: 'Clip B' },
+      { id: 4, type: 'layout', layout_id: 5, embed_url: `${baseUrl}/demo-layouts/5.html`, duration: 4 },
+    ],
+  };
+}
+
 function escapeAttribute(value: string): string {
   return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }

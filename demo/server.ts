@@ -2,12 +2,14 @@ import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { createDemoCommands, type DemoCommands } from './commands.ts';
 import { demoMedia } from './media.ts';
-import { aboutPage, nestedFramePage, playerPage } from './page.ts';
+import { aboutPage, demoNativePlaylist, layoutPage, nestedFramePage, playerPage } from './page.ts';
 import { type PlaybackEventsAnswer, PlaybackEventsEndpoint } from './playback-events.ts';
+import { demoMediaName } from './playlist-media.ts';
 import { createDemoReleases, type DemoReleases } from './releases.ts';
 import { statusPage } from './status-page.ts';
 
@@ -34,6 +36,8 @@ export interface DemoServerOptions {
   host?: string;
   /** The page fetches commands from the server and reports their acknowledgements back. */
   commandPolling?: boolean;
+  /** A folder of demo media (see media.ts), served under /demo-media/. */
+  mediaDir?: string;
 }
 
 export interface DemoServer {
@@ -161,6 +165,24 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     if (route === 'GET /about') return send(res, 200, 'text/html; charset=utf-8', aboutPage());
     if (route === 'GET /nested-frame') return send(res, 200, 'text/html; charset=utf-8', nestedFramePage());
     if (route === 'GET /pixel.png') return send(res, 200, 'image/png', pixel);
+    if (req.method === 'GET' && url.pathname.startsWith('/demo-media/')) {
+      const name = url.pathname.slice('/demo-media/'.length);
+      if (!options.mediaDir || !demoMediaName.test(name)) return send(res, 404, 'text/plain', 'Not found');
+      const body = await readFile(path.join(options.mediaDir, name)).catch(() => undefined);
+      if (!body) return send(res, 404, 'text/plain', 'Not found');
+      return send(res, 200, name.endsWith('.png') ? 'image/png' : 'video/mp4', body);
+    }
+    const layout = /^\/demo-layouts\/(\d{1,6})\.html$/.exec(url.pathname);
+    if (req.method === 'GET' && layout) {
+      return send(res, 200, 'text/html; charset=utf-8', layoutPage(Number(layout[1])));
+    }
+    if (route === 'GET /api/demo/native-playlist') {
+      return sendJson(
+        res,
+        200,
+        demoNativePlaylist(`http://${req.headers.host ?? 'demo.invalid'}`, new Date()),
+      );
+    }
     const file = req.method === 'GET' ? staticFiles[url.pathname] : undefined;
     if (file) return send(res, 200, file.type, await readFile(new URL(file.file, import.meta.url)));
 

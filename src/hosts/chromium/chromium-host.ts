@@ -176,10 +176,18 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
    * are the layout views' channels; each frame posts only on its own view's.
    */
   async createShellMedia(
-    source: Omit<ShellMediaHost, 'shellPage'>,
+    source: Omit<ShellMediaHost, 'shellPage' | 'frameIdOf'>,
     channelNames: readonly string[],
   ): Promise<ShellMedia> {
-    this.shellMedia ??= new ShellMedia({ ...source, shellPage: () => this.page });
+    this.shellMedia ??= new ShellMedia({
+      ...source,
+      shellPage: () => this.page,
+      frameIdOf: (selector) => {
+        const session = this.session;
+        if (!session?.isAlive) return Promise.reject(new Error('The shell is not available'));
+        return session.frameIdOf(selector);
+      },
+    });
     const added = channelNames.filter((name) => isValidChannelName(name) && !this.channelNames.has(name));
     for (const name of added) this.channelNames.add(name);
     if (added.length > 0 && this.context) await this.context.addInitScript(channelInitScript(added));

@@ -1,0 +1,189 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { demoNativePlaylist } from '../../demo/page.ts';
+import { prepareDemoMedia } from '../../demo/playlist-media.ts';
+import { type DemoServer, startDemoServer } from '../../demo/server.ts';
+import { systemClock } from '../../src/base/clock.ts';
+import { FileDownloadCache } from '../../src/cache/file-download-cache.ts';
+import { cachedMediaPath } from '../../src/cache/shell-media-path.ts';
+import type { ShellMedia } from '../../src/hosts/chromium/shell-media.ts';
+import { logger } from '../../src/logging/logger.ts';
+import { layoutChannelName } from '../../src/playlist/layout-view-pool.ts';
+import { NativePlaylistPayload } from '../../src/playlist/native-playlist-payload.ts';
+import { NativePlaylistScreen } from '../../src/playlist/native-playlist-screen.ts';
+import type { PlaylistEventData } from '../../src/playlist/playlist-events.ts';
+import { type HostHarness, startHostHarness, waitUntil } from './support/host-harness.ts';
+
+interface Recorded {
+  name: string;
+  data: PlaylistEventData;
+  at: number;
+}
+
+let mediaDir: string;
+let server: DemoServer;
+let harness: HostHarness;
+let cache: FileDownloadCache;
+let cacheDir: string;
+let media: ShellMedia;
+let screen: NativePlaylistScreen | undefined;
+
+beforeAll(async () => {
+  mediaDir = await prepareDemoMedia(await mkdtemp(path.join(tmpdir(), 'kivo-media-')));
+  cacheDir = await mkdtemp(path.join(tmpdir(), 'kivo-media-cache-'));
+  cache = new FileDownloadCache({ dir: async () => cacheDir });
+  server = await startDemoServer({ mediaDir });
+  harness = await startHostHarness({ server, host: { cachedMedia: cache } });
+  media = await harness.host.createShellMedia(
+    { mediaSource: cachedMediaPath, cacheImage: (url) => cache.getFile(url) },
+    [layoutChannelName],
+  );
+}, 120_000);
+
+afterEach(() => {
+  screen?.dispose();
+  screen = undefined;
+  harness.host.renderer.render({
+    browserView: null,
+    loading: null,
+    error: null,
+    offline: null,
+    syncing: null,
+    nativePlaylist: null,
+  });
+});
+
+afterAll(async () => {
+  await harness?.close();
+  await server?.close();
+  await rm(mediaDir, { recursive: true, force: true });
+  await rm(cacheDir, { recursive: true, force: true });
+});
+
+/** Plays a payload in the shell, as the player screen does, recording the events. */
+function play(json: Record<string, unknown>): Recorded[] {
+  const events: Recorded[] = [];
+  const payload = NativePlaylistPayload.fromJson(json, systemClock);
+  screen = new NativePlaylistScreen(payload, (name, data) => events.push({ name, data, at: Date.now() }), {
+    clock: systemClock,
+    videoCache: cache,
+    videoPlayers: media,
+    images: media,
+    layouts: media,
+    lifecycle: { onStateChanged: () => ({ dispose() {} }) },
+    diagnostics: { captureMediaLog: async () => undefined },
+  });
+  const current = screen;
+  const draw = () =>
+    harness.host.renderer.render({
+      browserView: null,
+      loading: null,
+      error: null,
+      offline: null,
+      syncing: null,
+      nativePlaylist: current.view,
+    });
+  current.onDidChange(draw);
+  current.mount();
+  draw();
+  return events;
+}
+
+const shellState = () =>
+  harness.host.page!.evaluate(() => {
+    const shown = document.querySelector<HTMLVideoElement>('.native-video.shown');
+    const picture = document.querySelector<HTMLImageElement>('#native-media .native-picture');
+    const layout = document.querySelector<HTMLIFrameElement>('.native-layout.shown');
+    return {
+      video: shown ? { time: shown.currentTime, paused: shown.paused, width: shown.videoWidth } : null,
+      videos: document.querySelectorAll('.native-video').length,
+      picture: picture?.complete && picture.naturalWidth > 0 ? picture.naturalWidth : null,
+      layout: layout?.id ?? null,
+    };
+  });
+
+const starts = (events: Recorded[]) => events.filter((e) => e.name === 'native_playback_start');
+const ends = (events: Recorded[]) => events.filter((e) => e.name === 'native_playback_end');
+
+describe('native playlist in the shell', () => {
+  it('plays a picture, two videos and a layout in order, each for its duration', async () => {
+    const events = play(demoNativePlaylist(server.url, new Date()));
+    const seen = { picture: false, videoWidths: new Set<number>(), layout: false };
+    await waitUntil(
+      async () => {
+        const state = await shellState();
+        if (state.picture) seen.picture = true;
+        if (state.video && state.video.time > 0 && !state.video.paused)
+          seen.videoWidths.add(state.video.width);
+        if (state.layout === 'layout-webview-5') seen.layout = true;
+        return ends(events).length >= 4;
+      },
+      'four items played',
+      40_000,
+    );
+    expect(
+      starts(events)
+        .slice(0, 4)
+        .map((e) => [e.data['content_type'], e.data['content_id']]),
+    ).toEqual([
+      ['asset', 11],
+      ['asset', 12],
+      ['asset', 13],
+      ['layout', 5],
+    ]);
+    expect(
+      ends(events)
+        .slice(0, 4)
+        .map((e) => e.data['duration_seconds']),
+    ).toEqual([4, 3, 3, 4]);
+    expect(seen).toEqual({ picture: true, videoWidths: new Set([640, 480]), layout: true });
+    expect(events.some((e) => e.name === 'native_playback_error')).toBe(false);
+
+    const frame = harness.host.page!.frames().find((f) => f.url().includes('/demo-layouts/5.html'));
+    const body = await frame!.evaluate(() => ({ ...document.body.dataset }));
+    expect(body).toMatchObject({ activations: '1', freezes: '1', audioUnlocked: 'true' });
+  }, 60_000);
+
+  it('skips a video that cannot be decoded with video_init_failed, rests it, and plays on', async () => {
+    const events = play({
+      content_hash: 'broken',
+      items: [
+        { id: 1, asset_id: 21, type: 'image', url: `${server.url}/demo-media/blue.png`, duration: 1 },
+        { id: 2, asset_id: 22, type: 'video', url: `${server.url}/demo-media/broken.mp4`, duration: 3 },
+      ],
+    });
+    await waitUntil(() => starts(events).length >= 4, 'the playlist going on', 30_000);
+    const errors = events.filter((e) => e.name === 'native_playback_error');
+    expect(errors.map((e) => [e.data['asset_id'], e.data['reason']])).toEqual([[22, 'video_init_failed']]);
+    expect(events.filter((e) => e.name === 'native_video_decoder_freeze')).toHaveLength(1);
+    // Resting: after the failure only the picture is started again.
+    const afterFailure = starts(events).filter((e) => e.at > errors[0]!.at);
+    expect(afterFailure.every((e) => e.data['asset_id'] === 21)).toBe(true);
+    expect(logger.allLogs.some((e) => e.message.startsWith('[NativePlaylist] Video init failed: '))).toBe(
+      true,
+    );
+  }, 60_000);
+
+  it('signals the fallback when every item fails', async () => {
+    const events = play({
+      content_hash: 'missing',
+      items: [
+        // Files that download but are no pictures.
+        { id: 1, asset_id: 31, type: 'image', url: `${server.url}/demo-media/broken.mp4`, duration: 5 },
+        {
+          id: 2,
+          asset_id: 32,
+          type: 'image',
+          url: `${server.url}/demo-media/broken.mp4?copy=2`,
+          duration: 5,
+        },
+      ],
+    });
+    await waitUntil(() => events.some((e) => e.name === 'native_playlist_fatal'), 'the fatal event', 30_000);
+    expect(
+      events.filter((e) => e.name === 'native_playback_error').map((e) => e.data['failures_in_row']),
+    ).toEqual([1, 2, 3]);
+  }, 60_000);
+});
