@@ -127,7 +127,7 @@ export class FakeServerProbe {
 export interface ScreenFixtureOptions {
   seed?: BoxSeed;
   getDeviceInfo?: () => Promise<DeviceInfo>;
-  /** Further platform pieces the screen takes: native channels, the HDMI monitor, the queue's store, the exit. */
+  /** Further platform pieces the screen takes: native channels, the HDMI monitor, the queue's store, the exit, native playback. */
   deps?: Partial<PlayerScreenDeps>;
 }
 
