@@ -59,6 +59,17 @@ const firstItemBudgetMs = 20_000;
 const videoInitTimeoutMs = 10_000;
 const layoutReadyTimeoutMs = 6000;
 const recoveryReportSpacingMs = 86_400_000;
+/** How long before a video's end the next video is opened, so its decoder is warm at the swap. */
+const earlyOpenLeadMs = 1500;
+
+/** The next video opened ahead of its turn, while the current one still plays. */
+interface EarlyOpen {
+  index: number;
+  url: string;
+  epoch: number;
+  dropped: boolean;
+  player: Promise<VideoPlayer | undefined>;
+}
 
 function placeholderFor(payload: NativePlaylistPayload): NativePlaylistPayload {
   return new NativePlaylistPayload({
@@ -89,6 +100,8 @@ export class NativePlaylistScreen {
   private readonly itemTimer = new MutableDisposable();
   videoController: VideoPlayer | undefined;
   private readonly tickerTimer = new MutableDisposable();
+  private readonly earlyOpenTimer = new MutableDisposable();
+  private earlyOpen: EarlyOpen | undefined;
   readonly stall = new VideoStallWatch();
   appResumed = true;
   lastRecoveryReportAt: number | undefined;
@@ -201,6 +214,8 @@ export class NativePlaylistScreen {
     this.itemTimer.clear();
     this.disposeController(this.videoController);
     this.videoController = undefined;
+    this.earlyOpenTimer.clear();
+    this.dropEarlyOpen();
     this.layouts.dispose();
     this.changed.dispose();
   }
@@ -224,6 +239,8 @@ export class NativePlaylistScreen {
     this.preloadedFile = undefined;
     this.preloadedIndex = -1;
     this.preloadInFlight = undefined;
+    this.earlyOpenTimer.clear();
+    this.dropEarlyOpen();
     this.currentIndex = 0;
     this.failuresInRow = 0;
     this.imageFailures.clear();
@@ -273,6 +290,7 @@ export class NativePlaylistScreen {
     if (!item) return;
     this.emit('playback_heartbeat', advanceHeartbeatData(item));
     this.emit('native_playback_start', playbackStartData(item, this.eventTimestamp()));
+    if (this.earlyOpen && this.earlyOpen.index !== this.currentIndex) this.dropEarlyOpen();
     const preparation =
       item.type === 'layout'
         ? this.scheduleLayout(item)
@@ -293,11 +311,17 @@ export class NativePlaylistScreen {
   advance(failed = false): void {
     if (!this.isMounted || this.advancing) return;
     this.advancing = true;
-    this.detachAndPauseVideo();
+    const next = this.nextValidIndex(this.currentIndex);
+    // A next video opened ahead only has to start: the ending one runs on until it is replaced, so the
+    // picture does not freeze at the swap. Otherwise it is paused and stays on screen meanwhile.
+    if (!failed && this.earlyOpen?.index === next && this.earlyOpen.epoch === this.epoch.value) {
+      this.detachVideo();
+    } else {
+      this.detachAndPauseVideo();
+    }
     const ended = this.current;
     if (ended?.isLayout) this.freezeActiveLayout();
     this.itemTimer.clear();
-    const next = this.nextValidIndex(this.currentIndex);
     const endedWasShown = ended !== undefined && this.displayedItem?.id === ended.id;
     const measured = endedWasShown ? measuredDurationSeconds(this.shownAt, this.clock.nowMs()) : undefined;
     if (ended) {
@@ -325,6 +349,8 @@ export class NativePlaylistScreen {
     this.shownAt = undefined;
     this.disposeController(previous);
     this.videoTickListener = undefined;
+    this.earlyOpenTimer.clear();
+    this.dropEarlyOpen();
     this.advancing = false;
   }
 
@@ -469,6 +495,31 @@ export class NativePlaylistScreen {
     this.advancing = true;
     const e = this.epoch.value;
     const { url } = item;
+    const early = await this.takeEarlyOpen(e, item);
+    if (this.isStale(e)) {
+      if (early) this.discardController(early);
+      return;
+    }
+    if (early) {
+      if (this.preloadedIndex === this.currentIndex) {
+        this.preloadedFile = undefined;
+        this.preloadedIndex = -1;
+        this.preloadInFlight = undefined;
+      }
+      await this.startAndSwapVideo(
+        item,
+        e,
+        {
+          value: early,
+          attempts: 1,
+          lastError: undefined,
+          firstErrorWithoutRelease: undefined,
+          stale: false,
+        },
+        undefined,
+      );
+      return;
+    }
     let file: LocalMediaFile | undefined;
     if (this.preloadedFile && this.preloadedIndex === this.currentIndex) {
       file = this.preloadedFile;
@@ -523,6 +574,17 @@ export class NativePlaylistScreen {
       this.clock,
     );
     if (result.stale) return;
+    await this.startAndSwapVideo(item, e, result, diagnostics);
+  }
+
+  /** From an open result on: report, play, and swap the playing video onto the screen. */
+  private async startAndSwapVideo(
+    item: NativePlaylistItem,
+    e: number,
+    result: VideoOpenResult<VideoPlayer>,
+    diagnostics: Promise<string | undefined> | undefined,
+  ): Promise<void> {
+    const { url } = item;
     const player = result.value;
     if (!player) {
       const message = `[NativePlaylist] Video init failed: ${url} → ${errorText(result.lastError)} (after ${result.attempts} attempts)`;
@@ -568,10 +630,76 @@ export class NativePlaylistScreen {
     this.shownAt = this.clock.nowMs();
     if (previous) this.disposeController(previous);
     this.attachVideoTick(player, e);
-    this.itemShown(videoPlaybackCutoff(item.duration));
+    const displayMs = videoPlaybackCutoff(item.duration);
+    this.itemShown(displayMs);
     this.videoFailures.recordSuccess(item.assetId);
     this.evictionGuard.reset(url);
     this.maybePreloadNext();
+    this.earlyOpenTimer.value = this.clock.setTimeout(
+      () => this.openNextEarly(),
+      Math.max(0, displayMs - earlyOpenLeadMs),
+    );
+  }
+
+  /**
+   * Opens the next video, when its file is at hand, while the current one plays: at the swap it only has to
+   * start. A failure here is no item failure; the video then opens when its turn comes, with its retries.
+   */
+  private openNextEarly(): void {
+    if (!this.isMounted || this.earlyOpen) return;
+    const { items } = this.livePayload;
+    if (items.length <= 1) return;
+    const index = (this.currentIndex + 1) % items.length;
+    const item = items[index]!;
+    const file = this.preloadedIndex === index ? this.preloadedFile : undefined;
+    if (item.type !== 'video' || !file) return;
+    const e = this.epoch.value;
+    const record: EarlyOpen = {
+      index,
+      url: item.url,
+      epoch: e,
+      dropped: false,
+      player: Promise.resolve(undefined),
+    };
+    record.player = this.openPlayer(file).then(
+      (player) => {
+        if (!record.dropped && !this.isStale(e)) return player;
+        this.discardController(player);
+        return undefined;
+      },
+      (err: unknown) => {
+        logger.info(
+          `[NativePlaylist] Early open of the next video failed; it opens when due: ${item.url} → ${errorText(err)}`,
+        );
+        return undefined;
+      },
+    );
+    this.earlyOpen = record;
+  }
+
+  /** The early-opened player for this item, if that is what was opened. */
+  private async takeEarlyOpen(e: number, item: NativePlaylistItem): Promise<VideoPlayer | undefined> {
+    const record = this.earlyOpen;
+    if (!record) return undefined;
+    this.earlyOpen = undefined;
+    if (record.index !== this.currentIndex || record.url !== item.url || record.epoch !== e) {
+      this.releaseEarlyOpen(record);
+      return undefined;
+    }
+    return record.player;
+  }
+
+  private dropEarlyOpen(): void {
+    const record = this.earlyOpen;
+    this.earlyOpen = undefined;
+    if (record) this.releaseEarlyOpen(record);
+  }
+
+  private releaseEarlyOpen(record: EarlyOpen): void {
+    record.dropped = true;
+    void record.player.then((player) => {
+      if (player) this.discardController(player);
+    });
   }
 
   attachVideoTick(player: VideoPlayer, e: number): void {
@@ -846,6 +974,11 @@ export class NativePlaylistScreen {
     this.itemTimer.value = this.clock.setTimeout(() => this.advance(), Math.max(0, displayMs));
     this.advancing = false;
     if (endsFailureRun) this.failuresInRow = 0;
+  }
+
+  private detachVideo(): void {
+    const player = this.videoController;
+    if (player && this.videoTickListener) player.removeListener(this.videoTickListener);
   }
 
   /** The paused video stays on screen until its successor replaces it. */

@@ -30,6 +30,44 @@ describe('video items', () => {
     expect(rig.players.alive).toEqual([second]);
   });
 
+  it('opens the next video 1.5 s before the swap, so at the swap it only starts', async () => {
+    const rig = new ScreenRig();
+    rig.mount({ items: [video(1, { duration: 4 }), video(2, { duration: 4 })] });
+    await rig.advance(2499);
+    expect(rig.players.players).toHaveLength(1);
+    await rig.advance(1);
+    const next = rig.players.last;
+    expect(next.file.url).toBe('http://media/2.mp4');
+    expect([next.value.isInitialized, next.value.isPlaying]).toEqual([true, false]);
+    await rig.advance(1500);
+    expect(rig.players.players).toHaveLength(2);
+    expect(rig.screen.view.media).toMatchObject({ playerId: next.id });
+    expect(next.value.isPlaying).toBe(true);
+  });
+
+  it('lets an early open fail quietly and opens the video when due', async () => {
+    const rig = new ScreenRig();
+    rig.mount({ items: [video(1, { duration: 4 }), video(2, { duration: 4 })] });
+    await rig.advance(0);
+    rig.players.scripts.push({ initialize: new Error('busy') });
+    await rig.advance(4000);
+    expect(rig.players.players.map((p) => p.freed)).toEqual([true, true, false]);
+    expect(rig.named('native_playback_error')).toHaveLength(0);
+    expect(rig.named('native_playback_recovered')).toHaveLength(0);
+    expect(rig.screen.view.media).toMatchObject({ playerId: rig.players.last.id });
+  });
+
+  it('frees an early-opened video that a new payload makes useless', async () => {
+    const rig = new ScreenRig();
+    const screen = rig.mount({ items: [video(1, { duration: 4 }), video(2, { duration: 4 })] });
+    await rig.advance(2500);
+    const early = rig.players.last;
+    screen.update(rig.payload({ content_hash: 'h2', items: [image(9, { duration: 100 })] }));
+    await rig.advance(0);
+    expect(early.freed).toBe(true);
+    expect(rig.players.alive).toHaveLength(0);
+  });
+
   it('takes the preloaded next video instead of looking it up again', async () => {
     const rig = new ScreenRig();
     rig.mount({ items: [video(1, { duration: 4 }), video(2, { duration: 4 })] });
@@ -46,7 +84,11 @@ describe('video items', () => {
     rig.mount({ items: [video(1, { duration: 4 }), video(2, { duration: 4 })] });
     await rig.advance(0);
     const first = rig.players.last;
-    rig.players.scripts.push({ initialize: new Error('no decoder') });
+    // The early open of the next video fails as well as its first regular open.
+    rig.players.scripts.push(
+      { initialize: new Error('no decoder') },
+      { initialize: new Error('no decoder') },
+    );
     await rig.advance(4000);
     expect(first.freed).toBe(true);
     await rig.advance(200);
