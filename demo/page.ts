@@ -10,6 +10,8 @@ export interface PageBoot {
   /** The page tells the player it is alive; off, it plays a page that has hung. */
   heartbeats?: boolean;
   commandPolling?: boolean;
+  /** The page hands the demo playlist to native playback by itself. */
+  nativeDemo?: boolean;
 }
 
 const jsonForScript = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
@@ -47,6 +49,11 @@ export function playerPage(boot: PageBoot): string {
       <a id="other-host-link" href="${escapeAttribute(boot.otherHostUrl)}">Other-host page</a>
     </p>
     <p id="play-events">Play events received by the server: <span id="play-events-count">…</span></p>
+    <h2>Native playback</h2>
+    <p>
+      <button id="play-native" type="button">Play the demo playlist natively</button>
+      <button id="back-to-page" type="button">Back to the page</button>
+    </p>
     <h2>Command acknowledgements</h2>
     <ol id="acks"></ol>
   </section>

@@ -123,6 +123,16 @@
   if (window.Worker) new Worker('/worker.js');
   $('unpair').addEventListener('click', unpair);
 
+  const playNatively = async () => {
+    const response = await fetch('/api/demo/native-playlist');
+    if (!response.ok) return;
+    window.sendToNative('render_hint', { hint: 'native_playlist', payload: await response.json() });
+  };
+  $('play-native').addEventListener('click', () => void playNatively());
+  $('back-to-page').addEventListener('click', () => window.sendToNative('render_hint', { hint: 'webview' }));
+  // The built-in demo shows native playback by itself, unless the player asked to stay in the browser.
+  if (boot.nativeDemo && query.force_webview !== '1') setTimeout(() => void playNatively(), 3000);
+
   const tick = () => {
     $('clock').textContent = new Date().toLocaleTimeString();
   };

@@ -9,7 +9,7 @@ import { createDemoCommands, type DemoCommands } from './commands.ts';
 import { demoMedia } from './media.ts';
 import { aboutPage, demoNativePlaylist, layoutPage, nestedFramePage, playerPage } from './page.ts';
 import { type PlaybackEventsAnswer, PlaybackEventsEndpoint } from './playback-events.ts';
-import { demoMediaName } from './playlist-media.ts';
+import { demoMediaName, prepareDemoMedia } from './playlist-media.ts';
 import { createDemoReleases, type DemoReleases } from './releases.ts';
 import { statusPage } from './status-page.ts';
 
@@ -36,8 +36,10 @@ export interface DemoServerOptions {
   host?: string;
   /** The page fetches commands from the server and reports their acknowledgements back. */
   commandPolling?: boolean;
-  /** A folder of demo media (see media.ts), served under /demo-media/. */
+  /** A folder for the native playlist's media (see playlist-media.ts), made on first use, served under /demo-media/. */
   mediaDir?: string;
+  /** The page hands the demo playlist to native playback a few seconds after it shows. */
+  nativeDemo?: boolean;
 }
 
 export interface DemoServer {
@@ -127,6 +129,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     return match !== null && tokens.has(match[1]!);
   };
 
+  let playlistMedia: Promise<string> | undefined;
+
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://demo.invalid');
     const query = Object.fromEntries(url.searchParams);
@@ -159,6 +163,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
           ...pageBoot(req, query, (server.address() as AddressInfo).port),
           heartbeats: pageHeartbeats,
           ...(options.commandPolling ? { commandPolling: true } : {}),
+          nativeDemo: options.nativeDemo === true,
         }),
       );
     }
@@ -167,8 +172,14 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     if (route === 'GET /pixel.png') return send(res, 200, 'image/png', pixel);
     if (req.method === 'GET' && url.pathname.startsWith('/demo-media/')) {
       const name = url.pathname.slice('/demo-media/'.length);
-      if (!options.mediaDir || !demoMediaName.test(name)) return send(res, 404, 'text/plain', 'Not found');
-      const body = await readFile(path.join(options.mediaDir, name)).catch(() => undefined);
+      const { mediaDir } = options;
+      if (!mediaDir || !demoMediaName.test(name)) return send(res, 404, 'text/plain', 'Not found');
+      playlistMedia ??= prepareDemoMedia(mediaDir).catch((err: unknown) => {
+        playlistMedia = undefined;
+        throw err;
+      });
+      await playlistMedia;
+      const body = await readFile(path.join(mediaDir, name)).catch(() => undefined);
       if (!body) return send(res, 404, 'text/plain', 'Not found');
       return send(res, 200, name.endsWith('.png') ? 'image/png' : 'video/mp4', body);
     }

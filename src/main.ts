@@ -8,6 +8,7 @@ import { errorText } from './base/error-text.ts';
 import { type Disposable, MutableDisposable } from './base/lifecycle.ts';
 import { ensurePrivateDir } from './base/private-dir.ts';
 import { FileDownloadCache } from './cache/file-download-cache.ts';
+import { cachedMediaPath } from './cache/shell-media-path.ts';
 import { buildSettings } from './config/build-settings.ts';
 import { HdmiMonitorService } from './health/hdmi-monitor-service.ts';
 import { ChromiumHost } from './hosts/chromium/chromium-host.ts';
@@ -30,6 +31,8 @@ import { Channels } from './platform/channels.ts';
 import type { ConnectivityMonitor, WakeLock } from './platform/host.ts';
 import type { WatchdogTimings } from './player/page-health-verdict.ts';
 import type { WebViewPlayerScreen } from './player/player-screen.ts';
+import { layoutChannelName } from './playlist/layout-view-pool.ts';
+import { PlaybackDiagnostics } from './playlist/playback-diagnostics.ts';
 import { BoxPlaybackEventStore } from './reporting/box-playback-event-store.ts';
 import { Environment } from './startup/environment.ts';
 import { KivoPlayerApp } from './startup/kivo-player-app.ts';
@@ -163,7 +166,12 @@ export async function startPlayer(
         // Nothing configured and nothing stored: the built-in demo server is the peer.
         if (options.serverUrl === undefined && Environment.serverUrl === buildSettings.defaultServerUrl) {
           const url = new URL(buildSettings.defaultServerUrl);
-          demo = await startDemoServer({ host: url.hostname, port: Number(url.port) });
+          demo = await startDemoServer({
+            host: url.hostname,
+            port: Number(url.port),
+            mediaDir: path.join(options.dataDir, 'demo-media'),
+            nativeDemo: true,
+          });
           logger.info(`Demo player server started on ${demo.url}`);
         }
         host = await ChromiumHost.launch({
@@ -181,12 +189,24 @@ export async function startPlayer(
         const browser = host;
         registerScreenshotChannel(channels, browser);
         await linuxHost.attachWindow(host.window);
+        const shellMedia = await host.createShellMedia(
+          { mediaSource: cachedMediaPath, cacheImage: (url) => downloadCache.getFile(url) },
+          [layoutChannelName],
+        );
+        const { nativeSettings } = started.platform;
         app = new KivoPlayerApp(started.platform, slotOverrides, {
           clock,
           downloadCache,
           channels,
           screenMetrics: shellScreenMetrics(browser),
           ...(hdmiMonitor && { hdmiMonitor }),
+          nativePlayback: {
+            videoPlayers: shellMedia,
+            images: shellMedia,
+            layouts: shellMedia,
+            diagnostics: new PlaybackDiagnostics(channels, clock),
+          },
+          restartApp: (reason) => nativeSettings.restartApp(reason),
           browserViews: host,
           renderer: host.renderer,
           connectivity,

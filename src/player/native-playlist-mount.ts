@@ -11,9 +11,8 @@ import type { NativePlaylistPayload } from '../playlist/native-playlist-payload.
 import { type MediaLogSource, NativePlaylistScreen } from '../playlist/native-playlist-screen.ts';
 import type { PlaylistEventCallback } from '../playlist/playlist-events.ts';
 
-/** What native playback needs of the platform; without it the screen stays on the page. */
+/** The views native playback needs of the platform; without them the screen stays on the page. */
 export interface NativePlaybackPlatform {
-  videoCache: DownloadCache;
   videoPlayers: VideoPlayerFactory;
   images: ImageView;
   layouts: LayoutViewFactory;
@@ -34,6 +33,7 @@ export class NativePlaylistMount implements Disposable {
 
   constructor(
     private readonly platform: NativePlaybackPlatform,
+    private readonly videoCache: DownloadCache,
     private readonly clock: Clock,
     private readonly onEvent: PlaylistEventCallback,
     private readonly onChange: () => void,
@@ -51,7 +51,7 @@ export class NativePlaylistMount implements Disposable {
     const { platform } = this;
     const screen = new NativePlaylistScreen(payload, this.onEvent, {
       clock: this.clock,
-      videoCache: platform.videoCache,
+      videoCache: this.videoCache,
       videoPlayers: platform.videoPlayers,
       images: platform.images,
       layouts: platform.layouts,

@@ -102,6 +102,7 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     this.nativePlaylist = deps.nativePlayback
       ? new NativePlaylistMount(
           deps.nativePlayback,
+          deps.downloadCache,
           deps.clock,
           this.nativePlayback.onNativePlaylistEvent,
           () => this.repaint(),

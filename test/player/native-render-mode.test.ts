@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { transportChannelName } from '../../src/player/page-loader.ts';
 import {
-  FakeDownloadCache,
   FakeImageView,
   FakeLayoutViewFactory,
   FakeVideoPlayerFactory,
@@ -10,7 +9,6 @@ import { createScreenFixture, logMessages, type ScreenFixture } from './screen-f
 
 let f: ScreenFixture;
 const platform = () => ({
-  videoCache: new FakeDownloadCache(),
   videoPlayers: new FakeVideoPlayerFactory(),
   images: new FakeImageView(),
   layouts: new FakeLayoutViewFactory(),

@@ -1,0 +1,86 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DemoServer, startDemoServer } from '../../demo/server.ts';
+import { type RunningPlayer, startPlayer } from '../../src/main.ts';
+
+// The whole player: the page hands over a playlist, the player plays it above the page, and gives up
+// for the page in forced-browser mode when nothing of it can play.
+
+let dataDir: string;
+let mediaDir: string;
+let server: DemoServer;
+let player: RunningPlayer;
+
+const quietWakeLock = { enable: async () => {}, disable: async () => {} };
+const connectivity = {
+  checkConnectivity: async () => ['ethernet' as const],
+  onConnectivityChanged: () => ({ dispose() {} }),
+};
+const waitFor = { timeout: 30_000, interval: 100 };
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivo-e2e-native-'));
+  mediaDir = await mkdtemp(path.join(os.tmpdir(), 'kivo-e2e-native-media-'));
+  server = await startDemoServer({ mediaDir });
+  player = await startPlayer(
+    { serverUrl: server.url, dataDir, headless: true, chromium: 'chromium' },
+    { connectivity, wakeLock: quietWakeLock },
+  );
+  const deadline = Date.now() + 30_000;
+  while (!player.screen.state.webViewReady) {
+    if (Date.now() > deadline) throw new Error('Timed out waiting for the page');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}, 60_000);
+
+afterAll(async () => {
+  await player?.stop();
+  await server?.close();
+  await rm(dataDir, { recursive: true, force: true });
+  await rm(mediaDir, { recursive: true, force: true });
+});
+
+const sendFromPage = (type: string, data: unknown) =>
+  player.screen.state.browserView!.runJavaScript(
+    `window.sendToNative(${JSON.stringify(type)}, ${JSON.stringify(data)});`,
+  );
+const shownVideos = () =>
+  player.host.page!.evaluate(() => {
+    const video = document.querySelector<HTMLVideoElement>('.native-video.shown');
+    return video ? video.currentTime : -1;
+  });
+
+describe('native render mode', () => {
+  it("plays the page's playlist above the page, and falls back to it in forced-browser mode when all fails", async () => {
+    const pageUp = () =>
+      player.screen.state
+        .browserView!.runJavaScriptReturningResult('typeof window.sendToNative')
+        .catch(() => '');
+    await expect.poll(pageUp, waitFor).toBe('function');
+    const playlist = await (await fetch(`${server.url}/api/demo/native-playlist`)).json();
+    await sendFromPage('render_hint', { hint: 'native_playlist', payload: playlist });
+    await expect.poll(() => player.screen.state.renderMode, waitFor).toBe('native_playlist');
+    await expect.poll(shownVideos, { ...waitFor, timeout: 45_000 }).toBeGreaterThan(0.5);
+    // The page keeps running underneath.
+    expect(player.screen.state.webViewReady).toBe(true);
+
+    const visits = server.playVisits.length;
+    await sendFromPage('render_hint', {
+      hint: 'native_playlist',
+      payload: {
+        content_hash: 'all-broken',
+        items: [
+          { id: 1, asset_id: 1, type: 'image', url: `${server.url}/demo-media/broken.mp4`, duration: 5 },
+          { id: 2, asset_id: 2, type: 'image', url: `${server.url}/demo-media/broken.mp4?2`, duration: 5 },
+        ],
+      },
+    });
+    await expect.poll(() => player.screen.state.forceWebview, { ...waitFor, timeout: 45_000 }).toBe(true);
+    expect(player.screen.state.renderMode).toBe('webview');
+    await expect
+      .poll(() => server.playVisits.slice(visits).some((q) => q['force_webview'] === '1'), waitFor)
+      .toBe(true);
+  }, 120_000);
+});
