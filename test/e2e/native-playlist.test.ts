@@ -166,6 +166,49 @@ describe('native playlist in the shell', () => {
     );
   }, 60_000);
 
+  it('plays on in the new shell after the renderer crashed', async () => {
+    const events = play({
+      content_hash: 'crash',
+      items: [
+        { id: 1, asset_id: 41, type: 'video', url: `${server.url}/demo-media/clip-a.mp4`, duration: 2 },
+        {
+          id: 2,
+          asset_id: 42,
+          type: 'layout',
+          layout_id: 6,
+          embed_url: `${server.url}/demo-layouts/6.html`,
+          duration: 2,
+        },
+      ],
+    });
+    await waitUntil(async () => ((await shellState()).video?.time ?? 0) > 0.3, 'the video playing');
+    const crashed = harness.host.page!;
+    const cdp = await crashed.context().newCDPSession(crashed);
+    void cdp.send('Page.crash').catch(() => {});
+    await waitUntil(() => harness.host.page !== undefined && harness.host.page !== crashed, 'a new shell');
+    // The video on screen went with the old shell: it fails and rests, and the layout plays on in a frame
+    // of the new shell.
+    await waitUntil(
+      () =>
+        events.some((e) => e.name === 'native_playback_error' && e.data['reason'] === 'video_runtime_error'),
+      'the lost video failing',
+    );
+    const layoutFrame = () =>
+      harness.host.page!.frames().find((f) => f.url().includes('/demo-layouts/6.html'));
+    await waitUntil(
+      async () =>
+        (await layoutFrame()
+          ?.evaluate(() => Number(document.body.dataset['activations']))
+          .catch(() => 0)) === 1,
+      'the layout shown in the new shell',
+    );
+    const afterCrash = starts(events).filter((e) => e.data['content_type'] === 'layout').length;
+    await waitUntil(
+      () => starts(events).filter((e) => e.data['content_type'] === 'layout').length > afterCrash,
+      'the playlist going on',
+    );
+  }, 60_000);
+
   it('signals the fallback when every item fails', async () => {
     const events = play({
       content_hash: 'missing',

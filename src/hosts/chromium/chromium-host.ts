@@ -179,15 +179,20 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     source: Omit<ShellMediaHost, 'shellPage' | 'frameIdOf'>,
     channelNames: readonly string[],
   ): Promise<ShellMedia> {
-    this.shellMedia ??= new ShellMedia({
-      ...source,
-      shellPage: () => this.page,
-      frameIdOf: (selector) => {
-        const session = this.session;
-        if (!session?.isAlive) return Promise.reject(new Error('The shell is not available'));
-        return session.frameIdOf(selector);
-      },
-    });
+    if (!this.shellMedia) {
+      const media = new ShellMedia({
+        ...source,
+        shellPage: () => this.page,
+        frameIdOf: (selector) => {
+          const session = this.session;
+          if (!session?.isAlive) return Promise.reject(new Error('The shell is not available'));
+          return session.frameIdOf(selector);
+        },
+      });
+      this.shellMedia = media;
+      // A new shell has none of the old one's players or layout frames.
+      this.restored.event(() => media.shellReplaced());
+    }
     const added = channelNames.filter((name) => isValidChannelName(name) && !this.channelNames.has(name));
     for (const name of added) this.channelNames.add(name);
     if (added.length > 0 && this.context) await this.context.addInitScript(channelInitScript(added));

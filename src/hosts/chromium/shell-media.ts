@@ -106,6 +106,15 @@ export class ShellMedia implements VideoPlayerFactory, ImageView, LayoutViewFact
     return view;
   }
 
+  /**
+   * @internal The shell was replaced after a crash: its players are gone, so each reports an error and the
+   * playlist moves on; layout views get new frames and load their documents again.
+   */
+  shellReplaced(): void {
+    for (const player of this.players.values()) player.lost();
+    for (const view of this.layouts.values()) view.recreate();
+  }
+
   /** @internal A media event from the shell's main frame. */
   deliver(event: ShellMediaEvent): void {
     if (event.kind === 'video') this.players.get(event.state.id)?.update(event.state);
@@ -188,6 +197,15 @@ class ShellVideoPlayer implements VideoPlayer {
   }
 
   /** @internal */
+  lost(): void {
+    this.update({
+      id: this.id,
+      ...this.value,
+      errorDescription: 'the player was lost with the shell it played in',
+    });
+  }
+
+  /** @internal */
   update(state: ShellVideoState): void {
     if (this.freed) return;
     this.value = toValue(state);
@@ -202,10 +220,11 @@ class ShellVideoPlayer implements VideoPlayer {
 }
 
 class ShellLayoutView implements LayoutView {
-  private readonly created: Promise<Frame>;
+  private created: Promise<Frame>;
   private frame: Frame | undefined;
   private frameId: string | undefined;
   private pendingHtml: { url: string; html: string } | undefined;
+  private lastLoad: { url: string; html?: string } | undefined;
   private disposed = false;
 
   constructor(
@@ -214,23 +233,43 @@ class ShellLayoutView implements LayoutView {
     private readonly media: ShellMedia,
     private readonly forget: () => void,
   ) {
-    this.created = media.call('layoutCreate', layoutId).then(async () => {
-      const { frame, frameId } = await media.layoutFrame(layoutId);
+    this.created = this.create();
+  }
+
+  private create(): Promise<Frame> {
+    const created = this.media.call('layoutCreate', this.layoutId).then(async () => {
+      const { frame, frameId } = await this.media.layoutFrame(this.layoutId);
       this.frame = frame;
       this.frameId = frameId;
       return frame;
     });
     // A view that could not be made fails each later operation; nobody else waits on this one.
-    this.created.catch(() => {});
+    created.catch(() => {});
+    return created;
+  }
+
+  /** @internal A new shell: a new frame, and the last document again. */
+  recreate(): void {
+    if (this.disposed) return;
+    this.frame = undefined;
+    this.frameId = undefined;
+    this.created = this.create();
+    const last = this.lastLoad;
+    if (!last) return;
+    const reload =
+      last.html === undefined ? this.loadRequest(last.url) : this.loadHtmlString(last.html, last.url);
+    reload.catch(() => {});
   }
 
   async loadRequest(url: string): Promise<void> {
+    this.lastLoad = { url };
     await this.load(url);
   }
 
   async loadHtmlString(html: string, baseUrl: string): Promise<void> {
     const url = new URL(baseUrl);
     url.hash = '';
+    this.lastLoad = { url: baseUrl, html };
     this.pendingHtml = { url: url.href, html };
     await this.load(baseUrl);
   }
