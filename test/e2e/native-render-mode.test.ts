@@ -59,12 +59,31 @@ describe('native render mode', () => {
         .browserView!.runJavaScriptReturningResult('typeof window.sendToNative')
         .catch(() => '');
     await expect.poll(pageUp, waitFor).toBe('function');
+    await player.startup.storage.setAuthToken(server.issueToken());
+    await expect.poll(() => player.screen.state.playbackEventService, waitFor).toBeDefined();
     const playlist = await (await fetch(`${server.url}/api/demo/native-playlist`)).json();
     await sendFromPage('render_hint', { hint: 'native_playlist', payload: playlist });
     await expect.poll(() => player.screen.state.renderMode, waitFor).toBe('native_playlist');
     await expect.poll(shownVideos, { ...waitFor, timeout: 45_000 }).toBeGreaterThan(0.5);
     // The page keeps running underneath.
     expect(player.screen.state.webViewReady).toBe(true);
+
+    // Proof of play: once the four items have played, their plays reach the server with their times.
+    const uploaded = async () => {
+      await player.screen.state.playbackEventService?.flush();
+      return server.playbackEvents
+        .flatMap((post) => (post.body as { events: Array<Record<string, unknown>> }).events)
+        .filter((e) => e['event_type'] === 'start' && e['duration_seconds'] !== undefined)
+        .map((e) => [e['content_type'], e['content_id'], e['duration_seconds']]);
+    };
+    await expect.poll(uploaded, { timeout: 60_000, interval: 1000 }).toEqual(
+      expect.arrayContaining([
+        ['asset', 11, 4],
+        ['asset', 12, 3],
+        ['asset', 13, 3],
+        ['layout', 5, 4],
+      ]),
+    );
 
     const visits = server.playVisits.length;
     await sendFromPage('render_hint', {
