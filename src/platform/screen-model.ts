@@ -116,4 +116,6 @@ export interface NativePlaylistView {
   /** In the order the views were created. */
   layouts: LayoutLayerView[];
   badge: DownloadBadgeView | undefined;
+  /** False while the settings overlay is open: the layer then ignores touches. Touchable when absent. */
+  touchable?: boolean;
 }

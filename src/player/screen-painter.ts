@@ -27,7 +27,8 @@ export class ScreenPainter implements Disposable {
     const nowMs = this.clock.nowMs();
     const snapshotTime = this.snapshotTime();
     const model = buildScreenModel(this.state, snapshotTime, nowMs);
-    model.nativePlaylist = this.state.nativeOverlayActive ? this.nativePlaylistView() : null;
+    const nativePlaylist = this.state.nativeOverlayActive ? this.nativePlaylistView() : null;
+    model.nativePlaylist = nativePlaylist && { ...nativePlaylist, touchable: !this.state.settingsVisible };
     if (model.offline && snapshotTime != null) {
       this.ageTimer.value = this.clock.setTimeout(
         () => this.repaint(),

@@ -199,6 +199,7 @@ function showImage(view: NativePlaylistView, m: Extract<NativePlaylistMediaView,
 
 function render(view: NativePlaylistView | null): void {
   layer.classList.toggle('hidden', view === null);
+  layer.classList.toggle('untouchable', view?.touchable === false);
   if (!view) {
     hideVideos();
     dropImage();

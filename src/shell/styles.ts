@@ -63,6 +63,7 @@ html[data-rotation="3"] body { transform: translateX(100vw) rotate(90deg); }
   visibility: hidden; pointer-events: none;
 }
 .native-layout.shown { visibility: visible; pointer-events: auto; }
+#native-playlist-layer.untouchable, #native-playlist-layer.untouchable * { pointer-events: none !important; }
 .download-badge {
   position: fixed; left: 16px; bottom: 16px; display: inline-flex; align-items: center; gap: 10px;
   padding: 8px 12px; border-radius: 8px; background: rgba(0, 0, 0, 0.55);

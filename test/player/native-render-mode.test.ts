@@ -53,6 +53,11 @@ describe('render mode', () => {
     expect(f.renderer.last?.nativePlaylist?.media).toMatchObject({ kind: 'image', key: 'img-1' });
     expect(logMessages()).toContain('[RenderHint] Mounting NativePlaylistScreen (1 items, hash=h1)');
 
+    f.screen.openSettings();
+    expect(f.renderer.last?.nativePlaylist?.touchable).toBe(false);
+    f.screen.closeSettings();
+    expect(f.renderer.last?.nativePlaylist?.touchable).toBe(true);
+
     hint({ hint: 'webview' });
     expect(f.screen.state.nativePayload).toBeUndefined();
     expect(f.renderer.last?.nativePlaylist).toBeNull();
