@@ -16,6 +16,7 @@ import {
   waitForImagePrecache,
 } from './asset-preparation.ts';
 import { CacheEvictionGuard } from './cache-eviction-guard.ts';
+import { EarlyVideoOpen } from './early-video-open.ts';
 import { activateLayoutScript, LayoutViewPool, ReadySignal, withPreloadMarker } from './layout-view-pool.ts';
 import type { NativePlaylistItem } from './native-playlist-item.ts';
 import { NativePlaylistPayload } from './native-playlist-payload.ts';
@@ -62,15 +63,6 @@ const recoveryReportSpacingMs = 86_400_000;
 /** How long before a video's end the next video is opened, so its decoder is warm at the swap. */
 const earlyOpenLeadMs = 1500;
 
-/** The next video opened ahead of its turn, while the current one still plays. */
-interface EarlyOpen {
-  index: number;
-  url: string;
-  epoch: number;
-  dropped: boolean;
-  player: Promise<VideoPlayer | undefined>;
-}
-
 function placeholderFor(payload: NativePlaylistPayload): NativePlaylistPayload {
   return new NativePlaylistPayload({
     playlistId: payload.playlistId,
@@ -101,7 +93,7 @@ export class NativePlaylistScreen {
   videoController: VideoPlayer | undefined;
   private readonly tickerTimer = new MutableDisposable();
   private readonly earlyOpenTimer = new MutableDisposable();
-  private earlyOpen: EarlyOpen | undefined;
+  private readonly earlyOpen = new EarlyVideoOpen((player) => this.discardController(player));
   readonly stall = new VideoStallWatch();
   appResumed = true;
   lastRecoveryReportAt: number | undefined;
@@ -215,7 +207,7 @@ export class NativePlaylistScreen {
     this.disposeController(this.videoController);
     this.videoController = undefined;
     this.earlyOpenTimer.clear();
-    this.dropEarlyOpen();
+    this.earlyOpen.drop();
     this.layouts.dispose();
     this.changed.dispose();
   }
@@ -240,7 +232,7 @@ export class NativePlaylistScreen {
     this.preloadedIndex = -1;
     this.preloadInFlight = undefined;
     this.earlyOpenTimer.clear();
-    this.dropEarlyOpen();
+    this.earlyOpen.drop();
     this.currentIndex = 0;
     this.failuresInRow = 0;
     this.imageFailures.clear();
@@ -290,7 +282,8 @@ export class NativePlaylistScreen {
     if (!item) return;
     this.emit('playback_heartbeat', advanceHeartbeatData(item));
     this.emit('native_playback_start', playbackStartData(item, this.eventTimestamp()));
-    if (this.earlyOpen && this.earlyOpen.index !== this.currentIndex) this.dropEarlyOpen();
+    if (this.earlyOpen.isOpening && !this.earlyOpen.isFor(this.currentIndex, this.epoch.value))
+      this.earlyOpen.drop();
     const preparation =
       item.type === 'layout'
         ? this.scheduleLayout(item)
@@ -314,7 +307,7 @@ export class NativePlaylistScreen {
     const next = this.nextValidIndex(this.currentIndex);
     // A next video opened ahead only has to start: the ending one runs on until it is replaced, so the
     // picture does not freeze at the swap. Otherwise it is paused and stays on screen meanwhile.
-    if (!failed && this.earlyOpen?.index === next && this.earlyOpen.epoch === this.epoch.value) {
+    if (!failed && this.earlyOpen.isFor(next, this.epoch.value)) {
       this.detachVideo();
     } else {
       this.detachAndPauseVideo();
@@ -350,7 +343,7 @@ export class NativePlaylistScreen {
     this.disposeController(previous);
     this.videoTickListener = undefined;
     this.earlyOpenTimer.clear();
-    this.dropEarlyOpen();
+    this.earlyOpen.drop();
     this.advancing = false;
   }
 
@@ -495,7 +488,7 @@ export class NativePlaylistScreen {
     this.advancing = true;
     const e = this.epoch.value;
     const { url } = item;
-    const early = await this.takeEarlyOpen(e, item);
+    const early = await this.earlyOpen.take(this.currentIndex, url, e);
     if (this.isStale(e)) {
       if (early) this.discardController(early);
       return;
@@ -641,12 +634,9 @@ export class NativePlaylistScreen {
     );
   }
 
-  /**
-   * Opens the next video, when its file is at hand, while the current one plays: at the swap it only has to
-   * start. A failure here is no item failure; the video then opens when its turn comes, with its retries.
-   */
+  /** Opens the next video ahead when its file is at hand, so that at the swap it only has to start. */
   private openNextEarly(): void {
-    if (!this.isMounted || this.earlyOpen) return;
+    if (!this.isMounted || this.earlyOpen.isOpening) return;
     const { items } = this.livePayload;
     if (items.length <= 1) return;
     const index = (this.currentIndex + 1) % items.length;
@@ -654,52 +644,13 @@ export class NativePlaylistScreen {
     const file = this.preloadedIndex === index ? this.preloadedFile : undefined;
     if (item.type !== 'video' || !file) return;
     const e = this.epoch.value;
-    const record: EarlyOpen = {
+    this.earlyOpen.start(
       index,
-      url: item.url,
-      epoch: e,
-      dropped: false,
-      player: Promise.resolve(undefined),
-    };
-    record.player = this.openPlayer(file).then(
-      (player) => {
-        if (!record.dropped && !this.isStale(e)) return player;
-        this.discardController(player);
-        return undefined;
-      },
-      (err: unknown) => {
-        logger.info(
-          `[NativePlaylist] Early open of the next video failed; it opens when due: ${item.url} → ${errorText(err)}`,
-        );
-        return undefined;
-      },
+      item.url,
+      e,
+      () => this.openPlayer(file),
+      () => this.isStale(e),
     );
-    this.earlyOpen = record;
-  }
-
-  /** The early-opened player for this item, if that is what was opened. */
-  private async takeEarlyOpen(e: number, item: NativePlaylistItem): Promise<VideoPlayer | undefined> {
-    const record = this.earlyOpen;
-    if (!record) return undefined;
-    this.earlyOpen = undefined;
-    if (record.index !== this.currentIndex || record.url !== item.url || record.epoch !== e) {
-      this.releaseEarlyOpen(record);
-      return undefined;
-    }
-    return record.player;
-  }
-
-  private dropEarlyOpen(): void {
-    const record = this.earlyOpen;
-    this.earlyOpen = undefined;
-    if (record) this.releaseEarlyOpen(record);
-  }
-
-  private releaseEarlyOpen(record: EarlyOpen): void {
-    record.dropped = true;
-    void record.player.then((player) => {
-      if (player) this.discardController(player);
-    });
   }
 
   attachVideoTick(player: VideoPlayer, e: number): void {
