@@ -27,6 +27,8 @@ export interface HealthListenersHost {
   readonly hdmiMonitor: HdmiStateSource | undefined;
   /** The media cache the janitor empties. */
   readonly downloadCache: Pick<DownloadCache, 'emptyCache'>;
+  /** Puts each HDMI state to the display re-handshake healer. */
+  judgeDisplay(hdmi: HdmiState): void;
 }
 
 /** The narrow view of the screen that the listeners get. */
@@ -34,6 +36,7 @@ export function createHealthListenersHost(
   screen: PlayerScreenContext,
   metricsService: MetricsSampleSource,
   diskJanitor: DiskJanitor,
+  judgeDisplay: (hdmi: HdmiState) => void = () => {},
 ): HealthListenersHost {
   const { state, deps } = screen;
   return {
@@ -46,6 +49,7 @@ export function createHealthListenersHost(
     diskJanitor,
     hdmiMonitor: deps.hdmiMonitor,
     downloadCache: deps.downloadCache,
+    judgeDisplay,
   };
 }
 
@@ -86,7 +90,7 @@ function onHdmi(host: HealthListenersHost, hdmi: HdmiState): void {
   if (!host.isShown) return;
   const json = jsonLiteral(hdmi.toJson());
   host.state.lastHdmiStateJson = json;
-  // The display re-handshake healer judges the state here once it lands.
+  host.judgeDisplay(hdmi);
   if (host.state.webViewReady) void runIgnoringErrors(host.state.browserView, hdmiChangeScript(json));
 }
 

@@ -78,7 +78,9 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     this.deviceCommands = createDeviceCommandsHost(this);
     this.bridge = new NativeBridge(this.state.bridgeNonce, createDispatchTable(this));
     this.metricsService = new MetricsService(deps.channels ?? new Channels(), deps.clock);
-    this.healthListeners = createHealthListenersHost(this, this.metricsService, this.diskJanitor);
+    this.healthListeners = createHealthListenersHost(this, this.metricsService, this.diskJanitor, (hdmi) =>
+      this.onHdmiState(hdmi),
+    );
     const screen = this;
     this.nativePlayback = new NativePlayback(
       {

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { Emitter } from '../../src/base/event.ts';
+import { HdmiState } from '../../src/health/hdmi-state.ts';
 import { transportChannelName } from '../../src/player/page-loader.ts';
 import {
   FakeImageView,
@@ -14,11 +16,13 @@ const platform = () => ({
   layouts: new FakeLayoutViewFactory(),
 });
 const restarts: string[] = [];
+const hdmiStates = new Emitter<HdmiState>();
 
 async function setup() {
   restarts.length = 0;
   f = await createScreenFixture({
     deps: {
+      hdmiMonitor: { current: undefined, stream: hdmiStates.event },
       nativePlayback: platform(),
       restartApp: async (reason) => {
         restarts.push(reason);
@@ -97,5 +101,20 @@ describe('render mode', () => {
     expect(f.screen.state.forceWebview).toBe(true);
     const last = f.views.view.lastLoad;
     expect(last?.kind === 'url' && last.url.endsWith('&force_webview=1')).toBe(true);
+  });
+
+  it('restarts the app when the display comes back during native playback, after the boot grace', async () => {
+    await setup();
+    hint({ hint: 'native_playlist', payload: playlist() });
+    const added = () =>
+      hdmiStates.fire(new HdmiState(true, true, true, 1, false, 'display_added', new Date()));
+    added();
+    await f.clock.advance(2000);
+    expect(restarts).toEqual([]);
+    await f.clock.advance(90_000);
+    added();
+    expect(f.screen.state.restartPending).toBe(true);
+    await f.clock.advance(1000);
+    expect(restarts).toEqual(['display_rehandshake']);
   });
 });
