@@ -63,6 +63,9 @@
   const showDisplay = (credentials) => {
     state = 'display';
     setTimeout(offerContent, 2500);
+    // The built-in demo shows native playback by itself once paired, as a signage page would, unless the
+    // player asked to stay in the browser.
+    if (boot.nativeDemo && query.force_webview !== '1') setTimeout(() => void playNatively(), 3000);
     $('player-name').textContent = `${credentials.player_name} (player ${credentials.player_id})`;
     $('pairing').hidden = true;
     $('display').hidden = false;
@@ -130,8 +133,6 @@
   };
   $('play-native').addEventListener('click', () => void playNatively());
   $('back-to-page').addEventListener('click', () => window.sendToNative('render_hint', { hint: 'webview' }));
-  // The built-in demo shows native playback by itself, unless the player asked to stay in the browser.
-  if (boot.nativeDemo && query.force_webview !== '1') setTimeout(() => void playNatively(), 3000);
 
   const tick = () => {
     $('clock').textContent = new Date().toLocaleTimeString();
