@@ -25,6 +25,7 @@ import { DataDirStoragePaths } from './hosts/linux/storage-paths.ts';
 import { KioskWindowSystemUi } from './hosts/linux/system-ui.ts';
 import { LinuxWakeLock } from './hosts/linux/wake-lock.ts';
 import { type LauncherOptions, parseLauncherOptions } from './launcher/launcher-options.ts';
+import { readSettingsPinFile } from './launcher/settings-pin-file.ts';
 import { pageLoadedMessage } from './launcher/version-launcher.ts';
 import { logger } from './logging/logger.ts';
 import { Channels } from './platform/channels.ts';
@@ -73,6 +74,9 @@ export async function startPlayer(
   overrides: PlayerOverrides = {},
 ): Promise<RunningPlayer> {
   const clock = overrides.clock ?? systemClock;
+  const settingsPin = options.settingsPinFile
+    ? await readSettingsPinFile(options.settingsPinFile)
+    : options.settingsPin;
   await ensurePrivateDir(options.dataDir);
 
   const channels = new Channels();
@@ -161,7 +165,7 @@ export async function startPlayer(
       storagePaths,
       cleanupUpdatesDir: updateSteps.cleanupUpdatesDir,
       createAutoUpdatePoller: updateSteps.createAutoUpdatePoller,
-      ...(options.settingsPin ? { defaultKioskPin: options.settingsPin } : {}),
+      ...(settingsPin ? { defaultKioskPin: settingsPin } : {}),
       runRootApp: async (slotOverrides, started) => {
         // Nothing configured and nothing stored: the built-in demo server is the peer.
         if (options.serverUrl === undefined && Environment.serverUrl === buildSettings.defaultServerUrl) {
@@ -204,6 +208,7 @@ export async function startPlayer(
             videoPlayers: shellMedia,
             images: shellMedia,
             layouts: shellMedia,
+            lifecycle: host.lifecycle,
             diagnostics: new PlaybackDiagnostics(channels, clock),
           },
           restartApp: (reason) => nativeSettings.restartApp(reason),
@@ -212,6 +217,7 @@ export async function startPlayer(
           connectivity,
           wakeLock,
           systemUi,
+          lifecycle: host.lifecycle,
           exit: endProcess,
           updateInstaller: updates,
           openPlaybackEventStore: async () =>

@@ -6,8 +6,8 @@ export const buildSettings = {
    */
   defaultServerUrl: 'http://127.0.0.1:47600',
   /**
-   * Settings PIN used until "kiosk_pin" is stored. The host's launcher can replace it (--settings-pin), so
-   * a fleet need not share the built-in value.
+   * Settings PIN used until "kiosk_pin" is stored. The host's launcher replaces it from a private file
+   * (--settings-pin-file), so a fleet need not share the built-in value.
    */
   defaultSettingsPin: '4711',
   /**

@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Command, InvalidArgumentError, Option } from 'commander';
 import type { WindowSize } from '../platform/host.ts';
+import { settingsPinPattern } from './settings-pin-file.ts';
 
 /** How this host is provisioned; the system itself has no options. */
 export interface LauncherOptions {
@@ -12,7 +13,7 @@ export interface LauncherOptions {
   windowSize?: WindowSize;
   chromium: string;
   remoteDebuggingPort?: number;
-  /** Settings PIN while none is stored on the device. */
+  /** Settings PIN while none is stored on the device; for tests and demos, as it shows in the process list. */
   settingsPin?: string;
   /** Public key (PEM file) that release packages must be signed with; the build's release key when absent. */
   updateKey?: string;
@@ -20,6 +21,8 @@ export interface LauncherOptions {
   supervised?: boolean;
   /** Print the installed version and exit: the installer's check that a new version starts. */
   reportVersion?: boolean;
+  /** A file holding the settings PIN, readable by its owner alone; read once at start. */
+  settingsPinFile?: string;
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -57,7 +60,8 @@ function parsePort(value: string): number {
 }
 
 function parsePin(value: string): string {
-  if (!/^\d{4,8}$/.test(value)) throw new InvalidArgumentError('use 4 to 8 digits.');
+  // The keypad has four places: a longer PIN could never be typed.
+  if (!settingsPinPattern.test(value)) throw new InvalidArgumentError('use exactly 4 digits.');
   return value;
 }
 
@@ -78,7 +82,17 @@ export function launcherCommand(): Command {
       'open DevTools on 127.0.0.1 at this port (off unless given)',
       parsePort,
     )
-    .option('--settings-pin <digits>', 'settings PIN while none is stored on the device', parsePin)
+    .addOption(
+      new Option(
+        '--settings-pin-file <file>',
+        'file holding the settings PIN (4 digits), readable by its owner alone; used while none is stored on the device',
+      ).conflicts('settingsPin'),
+    )
+    .option(
+      '--settings-pin <digits>',
+      'settings PIN for tests and demos only: it shows in the process list (use --settings-pin-file on a device)',
+      parsePin,
+    )
     .option(
       '--update-key <file>',
       'public key (PEM) release packages must be signed with (default: the release key)',

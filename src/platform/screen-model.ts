@@ -43,6 +43,10 @@ export interface ScreenModel {
   syncing: SyncingLayer | null;
   /** The native playlist above the browser view, while native playback is active. */
   nativePlaylist?: NativePlaylistView | null;
+  /** The settings overlay on top of everything, while it is open. */
+  settings?: SettingsOverlayView | null;
+  /** The five-tap feedback dot, while it shows. */
+  tapFeedback?: TapFeedbackView | null;
 }
 
 /** Input the shell sends back. */
@@ -52,9 +56,15 @@ export type ShellInput =
       x: number;
       y: number;
       pointerType: string;
-      layer: 'browser-view' | 'native-playlist';
+      /** The pressed-buttons mask: 1 is the primary button alone. */
+      buttons: number;
+      layer: TapLayer;
     }
-  | { kind: 'action'; action: 'retry' };
+  | { kind: 'action'; action: 'retry' }
+  | { kind: 'settings'; input: SettingsInput };
+
+/** The content a pointer-down landed on. */
+export type TapLayer = 'browser-view' | 'native-playlist';
 
 /** Draws the screen model and reports the user's input. */
 export interface ScreenRenderer {
@@ -119,3 +129,89 @@ export interface NativePlaylistView {
   /** False while the settings overlay is open: the layer then ignores touches. Touchable when absent. */
   touchable?: boolean;
 }
+
+// The settings overlay, as plain data: every row, text and enabled state is decided in the core.
+
+export interface TapFeedbackView {
+  /** Grows with every new dot, so the shell restarts its animation. */
+  sequence: number;
+  durationMs: number;
+}
+
+export type SettingsSwitchId = 'auto-start' | 'kiosk';
+export type SettingsButtonId =
+  'clear-cache' | 'view-logs' | 'refresh' | 'home-launcher' | 'overlay-permission' | 'unpair' | 'close';
+export type PinKey = '0' | '1' | '2' | '3' | '4' | '5' | '6' | '7' | '8' | '9' | 'backspace';
+
+/** A log line with its colour by level. */
+export interface LogLineView {
+  text: string;
+  level: 'debug' | 'info' | 'warn' | 'error' | 'fatal';
+}
+
+export type SettingsRow =
+  | { kind: 'section'; title: string }
+  | { kind: 'info'; label: string; value: string }
+  /** A dot, green when ok, and its text. */
+  | { kind: 'status'; label: string; ok: boolean; text: string }
+  | { kind: 'switch'; id: SettingsSwitchId; label: string; on: boolean }
+  | { kind: 'buttons'; buttons: Array<{ id: SettingsButtonId; label: string }> }
+  | { kind: 'danger-button'; id: SettingsButtonId; label: string }
+  /** The debug log box; the shell scrolls it to its end whenever `scrollSequence` changes. */
+  | { kind: 'debug-log'; lines: LogLineView[]; scrollSequence: number; scrollMs: number }
+  | { kind: 'primary-button'; id: SettingsButtonId; label: string };
+
+export interface PinDialogView {
+  title: string;
+  /** One flag per box: filled or not. */
+  boxes: boolean[];
+  /** Rows of three; null is an empty place. */
+  keys: Array<Array<{ key: PinKey; label: string } | null>>;
+  keypadEnabled: boolean;
+  cancelLabel: string;
+  confirmLabel: string;
+  confirmEnabled: boolean;
+  /** Why the keypad refuses input right now, if it does. */
+  notice: string | null;
+}
+
+export interface ConfirmDialogView {
+  title: string;
+  text: string;
+  cancelLabel: string;
+  confirmLabel: string;
+}
+
+export interface FullLogView {
+  title: string;
+  clearLabel: string;
+  lines: LogLineView[];
+}
+
+export interface TransientMessageView {
+  text: string;
+  tone: 'info' | 'error';
+  /** Grows with every message, so the same text shown twice is drawn anew. */
+  sequence: number;
+}
+
+export interface SettingsOverlayView {
+  title: string;
+  body: SettingsRow[];
+  pinDialog: PinDialogView | null;
+  confirmDialog: ConfirmDialogView | null;
+  fullLogs: FullLogView | null;
+  message: TransientMessageView | null;
+}
+
+/** What the technician did in the settings overlay. `key` is a keyboard key by its DOM name. */
+export type SettingsInput =
+  | { action: 'button'; id: SettingsButtonId }
+  | { action: 'switch'; id: SettingsSwitchId; value: boolean }
+  | { action: 'pin-key'; key: PinKey }
+  | { action: 'pin-cancel' }
+  | { action: 'pin-confirm' }
+  | { action: 'dialog'; confirmed: boolean }
+  | { action: 'logs-close' }
+  | { action: 'logs-clear' }
+  | { action: 'key'; key: string };

@@ -1,6 +1,7 @@
 import type { OfflineLayer, ScreenModel } from '../platform/screen-model.ts';
 import { formatAge, overlayTexts, wholeMinutesSince } from './overlay-texts.ts';
 import type { PlayerScreenState } from './player-screen-state.ts';
+import type { SettingsLayers } from './settings-mount.ts';
 import { buildSyncingLayer, type SyncingBadgeInputs } from './syncing-badge.ts';
 
 export const offlineFadeDelayMs = 5000;
@@ -31,18 +32,20 @@ type OverlayLayers = Omit<ScreenModel, 'browserView'>;
 /**
  * The overlays a person can close. While one of them is drawn, the content under it takes no touches;
  * a flag alone (`settingsVisible` with no settings overlay drawn) must never leave the screen dead.
- * The settings overlay joins this list when it is drawn.
  */
-export const closableOverlays: ReadonlyArray<keyof OverlayLayers> = [];
+export const closableOverlays: ReadonlyArray<keyof OverlayLayers> = ['settings'];
+
+const noSettings: SettingsLayers = { settings: null, tapFeedback: null };
 
 /** What the shell draws for this state, bottom to top. */
 export function buildScreenModel(
   state: ScreenModelInputs,
   snapshotTime: number | null | undefined,
   nowMs: number,
+  settings: SettingsLayers = noSettings,
 ): ScreenModel {
-  const overlays = buildOverlays(state, snapshotTime, nowMs);
-  const touchable = !closableOverlays.some((layer) => overlays[layer] !== null);
+  const overlays: OverlayLayers = { ...buildOverlays(state, snapshotTime, nowMs), ...settings };
+  const touchable = !closableOverlays.some((layer) => overlays[layer] != null);
   return {
     browserView: !state.hasError && state.webViewReady ? { touchable } : null,
     ...overlays,

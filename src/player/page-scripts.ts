@@ -22,6 +22,7 @@ export function bridgeWrapperScript(nonce: string): string {
 export const compatibilityScript = read('compatibility.js');
 export const diagnosticsScript = read('diagnostics.js');
 export const postLoadScript = read('post-load.js');
+export const videoNudgeScript = read('video-nudge.js');
 const minLengthPlaceholder = "'__KIVO_MIN_SNAPSHOT_LENGTH__'";
 const snapshotTemplate = read('snapshot.js');
 if (snapshotTemplate.split(minLengthPlaceholder).length !== 2) {

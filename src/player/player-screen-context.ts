@@ -6,7 +6,7 @@ import type { ServerProbe } from '../net/server-probe.ts';
 import type { BrowserViewFactory } from '../platform/browser-view.ts';
 import type { Channels } from '../platform/channels.ts';
 import type { DeviceService } from '../platform/device-service.ts';
-import type { ConnectivityMonitor, SystemUi, WakeLock } from '../platform/host.ts';
+import type { AppLifecycle, ConnectivityMonitor, SystemUi, WakeLock } from '../platform/host.ts';
 import type { ScreenMetricsSource } from '../platform/screen-metrics.ts';
 import type { ScreenRenderer } from '../platform/screen-model.ts';
 import type { NativePlaylistPayload } from '../playlist/native-playlist-payload.ts';
@@ -68,6 +68,8 @@ export interface PlayerScreenDeps {
   nativePlayback?: NativePlaybackPlatform;
   /** Asks the native host to restart the application (the healers' restarts). */
   restartApp?: (reason: string) => Promise<void>;
+  /** Application lifecycle notifications; without them the screen counts as always in front. */
+  lifecycle?: AppLifecycle;
 }
 
 /** What page loading asks of the screen's page-health side. */

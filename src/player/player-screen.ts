@@ -1,6 +1,6 @@
 import type { Clock } from '../base/clock.ts';
 import { errorText } from '../base/error-text.ts';
-import { DisposableStore } from '../base/lifecycle.ts';
+import { DisposableStore, MutableDisposable } from '../base/lifecycle.ts';
 import type { NativeBridgeHost } from '../bridge/bridge-host.ts';
 import { type AckCommand, buildAckScript } from '../bridge/command-ack.ts';
 import type { DeviceCommandsHost } from '../bridge/device-commands.ts';
@@ -15,6 +15,7 @@ import type { HdmiState } from '../health/hdmi-state.ts';
 import type { ErrorReport } from '../logging/error-report.ts';
 import { logger } from '../logging/logger.ts';
 import { Channels } from '../platform/channels.ts';
+import { NativeSettingsService } from '../platform/native-settings-service.ts';
 import type { ShellInput } from '../platform/screen-model.ts';
 import type { NativePlaylistPayload } from '../playlist/native-playlist-payload.ts';
 import { hasSameNativePresentation } from '../playlist/native-playlist-view.ts';
@@ -22,6 +23,7 @@ import { DiskJanitor } from '../reporting/disk-janitor.ts';
 import { MetricsService } from '../reporting/metrics-service.ts';
 import type { UpdateInstaller } from '../update/update-service.ts';
 import { createDeviceCommandsHost } from './device-commands-host.ts';
+import { ForegroundRecovery } from './foreground-recovery.ts';
 import {
   createHealthListenersHost,
   type HealthListenersHost,
@@ -40,6 +42,8 @@ import type { PlayerStorage } from './player-storage.ts';
 import { createContentCacheHost, createPairingHost } from './screen-bridge-hosts.ts';
 import { ScreenHealth } from './screen-health.ts';
 import { ScreenPainter } from './screen-painter.ts';
+import { createForegroundHost, createSettingsScreenHost } from './screen-settings-hosts.ts';
+import { SettingsMount } from './settings-mount.ts';
 
 /** The player's one screen: shows the web player page and owns everything that lives as long as it does. */
 export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHost {
@@ -59,17 +63,25 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
   private readonly healthListeners: HealthListenersHost;
   readonly nativePlayback: NativePlayback;
   private readonly nativePlaylist: NativePlaylistMount | undefined;
+  readonly nativeSettings: NativeSettingsService;
+  private readonly settings: SettingsMount;
+  readonly foreground: ForegroundRecovery;
+  private readonly lifecycleObserver = new MutableDisposable();
 
   constructor(
     readonly config: PlayerScreenConfig,
     readonly deps: PlayerScreenDeps,
   ) {
+    this.nativeSettings = new NativeSettingsService(deps.channels ?? new Channels());
+    this.settings = new SettingsMount(createSettingsScreenHost(this), deps.clock);
+    this.foreground = new ForegroundRecovery(createForegroundHost(this), deps.clock, logger);
     this.painter = new ScreenPainter(
       this.state,
       () => config.storage.snapshotTime,
       deps.renderer,
       deps.clock,
       () => this.nativePlaylist?.view ?? null,
+      () => this.settings.layers(),
     );
     this.pageLoader = new PageLoader(this);
     this.pairingHost = createPairingHost(this);
@@ -152,7 +164,11 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     const { state, deps } = this;
 
     state.screenStartedAt = deps.clock.nowMs();
-    // The application lifecycle observer registers here.
+    if (deps.lifecycle) {
+      this.lifecycleObserver.value = deps.lifecycle.onStateChanged((s) =>
+        this.foreground.handleLifecycleChange(s),
+      );
+    }
     this.lifetime.add(deps.renderer.onInput((input) => this.handleShellInput(input)));
     this.repaint();
 
@@ -160,7 +176,8 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     void this.enableWakeLock();
     logger.errorReportSink = this.deliverErrorReport;
     startHealthListeners(this.healthListeners);
-    // The overlay permission is checked here, in the background, once it lands.
+    // Without a native host there is nobody to ask.
+    if (deps.channels) void this.foreground.ensureOverlayPermission();
     startNativeHeartbeat(this);
     void this.health.startPlaybackEvents();
     void this.pageLoader.initWebView();
@@ -172,8 +189,9 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     this.shown = false;
     const { state } = this;
 
-    // The application lifecycle observer unregisters here.
+    this.lifecycleObserver.clear();
     state.cancelTimers();
+    this.foreground.dispose();
     this.pageLoader.dispose();
     void stopHealthListeners(this.healthListeners);
     stopNativeHeartbeat(this);
@@ -184,6 +202,7 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     this.releaseBrowserView();
     void this.disableWakeLock();
     this.painter.dispose();
+    this.settings.dispose();
     this.lifetime.dispose();
   }
 
@@ -261,7 +280,7 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
   private handleShellInput(input: ShellInput): void {
     if (!this.shown) return;
     if (input.kind === 'action' && input.action === 'retry') void this.reloadWebView();
-    // Pointer-down input feeds the on-screen five-tap gesture once it lands.
+    else this.settings.handleInput(input);
   }
 
   private async resolveAppVersion(): Promise<void> {

@@ -3,6 +3,7 @@ import type { ScreenModel, ShellInput } from '../platform/screen-model.ts';
 import { shellMediaGlobal } from './media-api.ts';
 import { nativePlaylistMedia } from './native-playlist.ts';
 import { overlays } from './overlays.ts';
+import { SettingsLayer } from './settings-layer.ts';
 import { browserViewElementId, shellApiGlobal, shellInputBinding } from './shell-api.ts';
 
 // The shell document: draws the screen model it is given and reports input. It holds no rules.
@@ -40,6 +41,7 @@ viewLayer.addEventListener(
       kind: 'pointer-down',
       ...shellPoint(event.clientX, event.clientY),
       pointerType: event.pointerType,
+      buttons: event.buttons,
       layer: 'browser-view',
     });
   },
@@ -52,9 +54,9 @@ nativeLayer.addEventListener(
   (event) => {
     send({
       kind: 'pointer-down',
-      x: event.clientX,
-      y: event.clientY,
+      ...shellPoint(event.clientX, event.clientY),
       pointerType: event.pointerType,
+      buttons: event.buttons,
       layer: 'native-playlist',
     });
   },
@@ -62,6 +64,7 @@ nativeLayer.addEventListener(
 );
 
 const actions = { retry: () => send({ kind: 'action', action: 'retry' }) };
+const settingsLayer = new SettingsLayer((input) => send({ kind: 'settings', input }));
 
 window[shellApiGlobal] = Object.freeze({
   render(model: ScreenModel) {
@@ -70,6 +73,7 @@ window[shellApiGlobal] = Object.freeze({
     view.style.pointerEvents = model.browserView?.touchable ? 'auto' : 'none';
     nativePlaylistMedia.render(model.nativePlaylist ?? null);
     render(overlays(model, actions), overlayRoot);
+    settingsLayer.render(model);
   },
   setViewBackground(color: string) {
     view.style.background = color;

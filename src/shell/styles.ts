@@ -1,3 +1,5 @@
+import { settingsStyles } from './settings-styles.ts';
+
 // The look of the player screen. Sizes are CSS pixels, which are the screen's logical pixels.
 export const shellStyles = `
 :root { --backdrop: #0f172a; --accent: #3b82f6; }
@@ -73,4 +75,4 @@ html[data-rotation="3"] body { transform: translateX(100vw) rotate(90deg); }
 .badge-ring .track { stroke: rgba(255, 255, 255, 0.25); }
 .badge-ring .value { stroke: #fff; transform: rotate(-90deg); transform-origin: 7px 7px; }
 .badge-ring.spinning { animation: spin 1.4s linear infinite; }
-`;
+${settingsStyles}`;

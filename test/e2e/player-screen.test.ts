@@ -180,16 +180,22 @@ describe('the live page', () => {
     expect(await inPage(player, `!!document.getElementById('acks')`)).toBe(true);
   });
 
-  it('keeps the page taking touches after "settings_open" while no settings overlay is drawn', async () => {
+  it('"settings_open" draws the settings overlay over the page, and the page takes touches again once it is closed', async () => {
     await inPage(
       player,
       `window.__taps = 0; document.addEventListener('pointerdown', () => window.__taps++, true);
        window.KivoNative.postMessage({ type: 'settings_open', data: {} })`,
     );
-    await expect.poll(() => player.screen.state.settingsVisible, waitFor).toBe(true);
-    await player.host.page!.mouse.click(300, 300);
+    const shell = player.host.page!;
+    await expect.poll(() => shell.locator('[data-layer="settings"]').count(), waitFor).toBe(1);
+    await shell.mouse.click(300, 300);
+    expect(await inPage(player, 'window.__taps')).toBe(0);
+
+    await shell.locator('.settings-titlebar [data-button="close"]').click();
+    await expect.poll(() => shell.locator('[data-layer="settings"]').count(), waitFor).toBe(0);
+    expect(player.screen.state.settingsVisible).toBe(false);
+    await shell.mouse.click(300, 300);
     await expect.poll(async () => inPage(player, 'window.__taps'), waitFor).toBe(1);
-    player.screen.closeSettings();
   });
 
   it('keeps the nonce from a page that planted a nonce setter and replaced JSON.stringify, and rejects what it forges', async () => {

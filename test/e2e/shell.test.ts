@@ -84,7 +84,7 @@ describe('shell rendering', () => {
 });
 
 describe('shell input', () => {
-  it('forwards pointer-downs on the view layer while the page ignores touches, and leaves them to the page otherwise', async () => {
+  it('forwards pointer-downs on the view layer while the page ignores touches; otherwise the page gets them and the frame reports them', async () => {
     await h.view.runJavaScript(
       `window.__taps = 0; document.addEventListener('pointerdown', () => window.__taps++, true);`,
     );
@@ -99,7 +99,7 @@ describe('shell input', () => {
     await page.mouse.click(200, 150);
     await waitUntil(() => inputs.length > before, 'the pointer-down input');
     expect(inputs.slice(before)).toEqual([
-      { kind: 'pointer-down', x: 200, y: 150, pointerType: 'mouse', layer: 'browser-view' },
+      { kind: 'pointer-down', x: 200, y: 150, pointerType: 'mouse', buttons: 1, layer: 'browser-view' },
     ]);
     expect(await h.view.runJavaScriptReturningResult('window.__taps')).toBe(0);
 
@@ -114,7 +114,11 @@ describe('shell input', () => {
       async () => (await h.view.runJavaScriptReturningResult('window.__taps')) === 1,
       'the page tap',
     );
-    expect(inputs.length).toBe(before + 1);
+    // The view's frame reports the tap it let through, for the five-tap gesture.
+    await waitUntil(() => inputs.length > before + 1, 'the frame report');
+    expect(inputs.slice(before + 1)).toEqual([
+      { kind: 'pointer-down', x: 200, y: 150, pointerType: 'mouse', buttons: 1, layer: 'browser-view' },
+    ]);
   });
 
   it('drops input the page sends through the shell binding', async () => {

@@ -49,6 +49,22 @@ describe('screen model layers', () => {
       expect(buildScreenModel({ ...base, ...inputs }, null, now).browserView).toEqual({ touchable: true });
   });
 
+  it('takes the touches away exactly while the settings overlay is drawn; the five-tap dot takes none', () => {
+    const settings = {
+      title: 'KIVO PLAYER SETTINGS',
+      body: [],
+      pinDialog: null,
+      confirmDialog: null,
+      fullLogs: null,
+      message: null,
+    };
+    const tapFeedback = { sequence: 1, durationMs: 300 };
+    const model = (layers: Parameters<typeof buildScreenModel>[3]) =>
+      buildScreenModel({ ...base, settingsVisible: true }, null, now, layers).browserView;
+    expect(model({ settings, tapFeedback: null })).toEqual({ touchable: false });
+    expect(model({ settings: null, tapFeedback })).toEqual({ touchable: true });
+  });
+
   it.each([
     [undefined, 'Failed to load player'],
     ['', 'Failed to load player'],

@@ -166,15 +166,16 @@ describe('player screen', () => {
         JSON.stringify({ ...envelope, nonce: f.screen.state.bridgeNonce }),
       );
 
-    it('opens the settings on "settings_open"; the page keeps its touches while no overlay is drawn', async () => {
+    it('opens the settings on "settings_open": the overlay is drawn and the page ignores touches until it closes', async () => {
       await setup();
       await f.startLive();
       post({ type: 'settings_open', data: {} });
       expect(f.screen.state.settingsVisible).toBe(true);
-      // Nothing on screen could close it: taking the touches away would leave the screen dead.
-      expect(f.renderer.last?.browserView).toEqual({ touchable: true });
+      expect(f.renderer.last?.settings?.title).toBe('KIVO PLAYER SETTINGS');
+      expect(f.renderer.last?.browserView).toEqual({ touchable: false });
 
       f.screen.closeSettings();
+      expect(f.renderer.last?.settings).toBeNull();
       expect(f.renderer.last?.browserView).toEqual({ touchable: true });
       expect(f.systemUi.immersiveCalls).toBe(1);
     });

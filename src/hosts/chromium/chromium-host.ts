@@ -19,6 +19,7 @@ import { shellInputBinding } from '../../shell/shell-api.ts';
 import { type CachedMediaSource, createCachedMediaRoute } from './cached-media-route.ts';
 import { channelInitScript, isValidChannelName, parseChannelPayload } from './channel-script.ts';
 import { ChromiumBrowserView, type ViewHost } from './chromium-browser-view.ts';
+import { frameTapBinding, frameTapInitScript } from './frame-tap-script.ts';
 import { buildLaunchPlan, hasDisplay, resolveExecutable } from './launch-options.ts';
 import { RecoveryBackoff } from './recovery-backoff.ts';
 import {
@@ -35,12 +36,13 @@ import {
   shellDocumentHeaders,
   shellScriptHeaders,
 } from './shell-document.ts';
-import { parseShellInput } from './shell-input.ts';
+import { parsePointerFacts, parseShellInput } from './shell-input.ts';
 import { ShellMedia, type ShellMediaHost } from './shell-media.ts';
 import { shellOriginFor } from './shell-origin.ts';
 import { ShellSession } from './shell-session.ts';
 import { ShellWindow } from './shell-window.ts';
 import { continueWithUserAgent, sendUserAgentEverywhere } from './user-agent.ts';
+import { WindowLifecycle } from './window-lifecycle.ts';
 
 export interface ChromiumHostOptions {
   /** The player server; the shell is served beside it, on its site. */
@@ -81,6 +83,8 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
   readonly renderer: ShellScreenRenderer;
   /** Rotation, kiosk keyboard lock and screen cover, for the native host. */
   readonly window: ShellWindow;
+  /** The application lifecycle, from the kiosk window's real state. */
+  readonly lifecycle: WindowLifecycle;
   readonly shellOrigin: string;
   readonly log = hostLog;
   private context: BrowserContext | undefined;
@@ -109,6 +113,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     this.shellOrigin = shellOriginFor(options.serverUrl);
     this.renderer = new ShellScreenRenderer(hostLog);
     this.window = new ShellWindow(!options.headless && !options.windowSize, this.clock, hostLog);
+    this.lifecycle = new WindowLifecycle(this.clock);
   }
 
   /** Starts Chromium and shows the shell. Rejects when the browser cannot be started. */
@@ -208,6 +213,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     this.closed = true;
     this.view?.dispose();
     this.renderer.dispose();
+    this.lifecycle.dispose();
     this.session?.dispose();
     this.session = undefined;
     this.restored.dispose();
@@ -253,6 +259,8 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       context.route('**/*', (route) => this.route(route)),
       context.exposeBinding(shellInputBinding, (source, input: unknown) => this.onShellInput(source, input)),
       context.exposeBinding(shellMediaBinding, (source, event: unknown) => this.onShellMedia(source, event)),
+      context.exposeBinding(frameTapBinding, (source, facts: unknown) => this.onFrameTap(source, facts)),
+      context.addInitScript(frameTapInitScript()),
     ]);
     if (this.channelNames.size > 0) await context.addInitScript(channelInitScript([...this.channelNames]));
   }
@@ -305,6 +313,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     }
     this.renderer.attach(session);
     await this.window.attach(session);
+    this.lifecycle.watch(() => session.readWindow());
     if (view && !view.isDisposed) await view.attach(session);
   }
 
@@ -315,6 +324,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
   private lost(reason: string): void {
     if (this.closed || this.recovering) return;
     logger.error(`ChromiumHost: ${reason}; restoring the screen`);
+    this.lifecycle.stop();
     this.session?.dispose();
     this.view?.detach();
     this.renderer.detach();
@@ -475,6 +485,17 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     }
     const input = parseShellInput(value);
     if (input) this.renderer.deliver(input);
+  }
+
+  /** A pointer-down inside the page or a layout frame: the browser view's own frames, else the playlist's. */
+  private onFrameTap(source: BindingSource, value: unknown): void {
+    const session = this.session;
+    if (!session?.isAlive || source.page !== session.page || source.frame === session.page.mainFrame())
+      return;
+    const facts = parsePointerFacts(value);
+    if (!facts) return;
+    const layer = session.isInView(source.frame) ? 'browser-view' : 'native-playlist';
+    this.renderer.deliver({ kind: 'pointer-down', ...facts, layer });
   }
 }
 

@@ -1,9 +1,25 @@
-import type { ShellInput } from '../../platform/screen-model.ts';
+import type { ShellInput, TapLayer } from '../../platform/screen-model.ts';
+import { parseSettingsInput } from './settings-input.ts';
 
 const layers = new Set(['browser-view', 'native-playlist']);
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+
+/** A pointer-down's own facts, from the shell or from a content frame. */
+export function parsePointerFacts(
+  value: unknown,
+): { x: number; y: number; pointerType: string; buttons: number } | undefined {
+  if (!isRecord(value)) return undefined;
+  const { x, y, pointerType, buttons } = value;
+  if (!isFiniteNumber(x) || !isFiniteNumber(y)) return undefined;
+  if (typeof pointerType !== 'string' || pointerType.length > 32) return undefined;
+  if (!Number.isInteger(buttons) || (buttons as number) < 0 || (buttons as number) > 0xffff) return undefined;
+  return { x, y, pointerType, buttons: buttons as number };
+}
 
 /** Checks what the shell sent: only well-formed input reaches the core, as a fresh object. */
 export function parseShellInput(value: unknown): ShellInput | undefined {
@@ -11,11 +27,13 @@ export function parseShellInput(value: unknown): ShellInput | undefined {
   if (value.kind === 'action') {
     return value.action === 'retry' ? { kind: 'action', action: 'retry' } : undefined;
   }
+  if (value.kind === 'settings') {
+    const input = isRecord(value.input) ? parseSettingsInput(value.input) : undefined;
+    return input && { kind: 'settings', input };
+  }
   if (value.kind !== 'pointer-down') return undefined;
-  const { x, y, pointerType, layer } = value;
-  if (typeof x !== 'number' || !Number.isFinite(x) || typeof y !== 'number' || !Number.isFinite(y))
-    return undefined;
-  if (typeof pointerType !== 'string' || pointerType.length > 32) return undefined;
-  if (typeof layer !== 'string' || !layers.has(layer)) return undefined;
-  return { kind: 'pointer-down', x, y, pointerType, layer: layer as 'browser-view' | 'native-playlist' };
+  const facts = parsePointerFacts(value);
+  const { layer } = value;
+  if (!facts || typeof layer !== 'string' || !layers.has(layer)) return undefined;
+  return { kind: 'pointer-down', ...facts, layer: layer as TapLayer };
 }

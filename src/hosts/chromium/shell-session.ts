@@ -12,6 +12,7 @@ import { FrameContexts } from './frame-contexts.ts';
 import { type HeaderEntry, stripFramingHeaders } from './framing-headers.ts';
 import { isAbortError, netErrorCode } from './net-errors.ts';
 import { ViewLoadTracker } from './view-load-tracker.ts';
+import type { WindowReading } from './window-lifecycle.ts';
 
 /** What a session reports about the browser view's frame and about itself. */
 export interface SessionListener {
@@ -308,6 +309,18 @@ export class ShellSession {
       bounds: { left: 0, top: 0, width: width + 1, height: height + 1 },
     });
     await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'fullscreen' } });
+  }
+
+  /** The window's state and whether the shell's document is visible and has the focus. */
+  async readWindow(): Promise<WindowReading> {
+    const [target, shown] = await Promise.all([
+      this.cdp.send('Browser.getWindowForTarget'),
+      this.page.evaluate(() => ({
+        visibility: document.visibilityState as string,
+        focused: document.hasFocus(),
+      })),
+    ]);
+    return { windowState: target.bounds.windowState ?? 'normal', ...shown };
   }
 
   async setUserAgent(userAgent: string): Promise<void> {

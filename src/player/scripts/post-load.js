@@ -116,6 +116,8 @@
     document.addEventListener(
       'pointerdown',
       function (event) {
+        // As on the player's own detector: a mouse counts only with exactly the primary button.
+        if (event.pointerType === 'mouse' && event.buttons !== 1) return;
         onTap(event.clientX, event.clientY);
       },
       true,

@@ -209,6 +209,8 @@ describe('launcher options', () => {
     [['--window-size', '1920']],
     [['--remote-debugging-port', '70000']],
     [['--settings-pin', '12a4']],
+    [['--settings-pin', '24680']],
+    [['--settings-pin', '2468', '--settings-pin-file', '/etc/kivo/pin']],
     [['--bogus']],
   ])('refuses %j with a usage error', (argv) => {
     expect(() => parse(argv)).toThrow(CommanderError);

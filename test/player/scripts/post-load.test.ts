@@ -57,6 +57,17 @@ describe('post-load script: five-tap gesture', () => {
     expect(settingsOpens(page)).toEqual([]);
   });
 
+  it('a right-button click does not count; a left click and a touch do', () => {
+    const page = loadedPage();
+    const down = (pointerType: string, buttons: number) =>
+      page.dispatch('pointerdown', { clientX: 10, clientY: 10, pointerType, buttons });
+    for (let i = 0; i < 4; i++) down('mouse', 1);
+    down('mouse', 2);
+    expect(settingsOpens(page)).toEqual([]);
+    down('touch', 1);
+    expect(settingsOpens(page)).toHaveLength(1);
+  });
+
   it('listens in the capture phase and installs once per document', () => {
     const page = loadedPage();
     page.run(postLoadScript);

@@ -1,0 +1,54 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type DemoServer, startDemoServer } from '../../demo/server.ts';
+import { logger } from '../../src/logging/logger.ts';
+import { type RunningPlayer, startPlayer } from '../../src/main.ts';
+
+const waitFor = { timeout: 30_000, interval: 100 };
+const online = {
+  checkConnectivity: async () => ['ethernet' as const],
+  onConnectivityChanged: () => ({ dispose() {} }),
+};
+
+let demo: DemoServer;
+let dataDir: string;
+let player: RunningPlayer;
+
+const logged = (text: string) => logger.allLogs.some((entry) => entry.message.includes(text));
+
+beforeAll(async () => {
+  demo = await startDemoServer();
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivo-e2e-foreground-'));
+  player = await startPlayer(
+    { serverUrl: demo.url, dataDir, headless: true, chromium: 'chromium' },
+    { connectivity: online, wakeLock: { enable: async () => {}, disable: async () => {} } },
+  );
+  await vi.waitFor(() => expect(player.screen.state.hasLoadedOnce).toBe(true), waitFor);
+});
+afterAll(async () => {
+  await player?.stop();
+  await demo.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('the kiosk window leaving the foreground', () => {
+  it('minimised is paused; restored after 3 s online, the page reloads', async () => {
+    const shell = player.host.page!;
+    const cdp = await shell.context().newCDPSession(shell);
+    const { windowId } = await cdp.send('Browser.getWindowForTarget');
+    const visitsBefore = demo.playVisits.length;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await expect.poll(() => logged('App lifecycle: AppLifecycleState.paused'), waitFor).toBe(true);
+    const away = player.screen.state.backgroundedAt!;
+    await expect.poll(() => Date.now() - away >= 3000, waitFor).toBe(true);
+
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await expect.poll(() => logged('[Recovery] Foreground restored after'), waitFor).toBe(true);
+    expect(logged('App resumed after')).toBe(true);
+    expect(player.screen.state.backgroundedAt).toBeUndefined();
+    await expect.poll(() => demo.playVisits.length, waitFor).toBe(visitsBefore + 1);
+    await cdp.detach();
+  });
+});

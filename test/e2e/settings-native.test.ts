@@ -1,0 +1,84 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { CDPSession } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type DemoServer, startDemoServer } from '../../demo/server.ts';
+import { logger } from '../../src/logging/logger.ts';
+import { type RunningPlayer, startPlayer } from '../../src/main.ts';
+
+const waitFor = { timeout: 45_000, interval: 100 };
+const online = {
+  checkConnectivity: async () => ['ethernet' as const],
+  onConnectivityChanged: () => ({ dispose() {} }),
+};
+
+let dataDir: string;
+let mediaDir: string;
+let server: DemoServer;
+let player: RunningPlayer;
+let cdp: CDPSession;
+
+const sendFromPage = (type: string, data: unknown) =>
+  player.screen.state.browserView!.runJavaScript(
+    `window.sendToNative(${JSON.stringify(type)}, ${JSON.stringify(data)});`,
+  );
+const shownVideoTime = () =>
+  player.host.page!.evaluate(
+    () => document.querySelector<HTMLVideoElement>('.native-video.shown')?.currentTime ?? -1,
+  );
+const settingsShown = () => player.host.page!.locator('[data-layer="settings"]').count();
+
+async function touch(x: number, y: number): Promise<void> {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivo-e2e-settings-native-'));
+  mediaDir = await mkdtemp(path.join(os.tmpdir(), 'kivo-e2e-settings-native-media-'));
+  server = await startDemoServer({ mediaDir });
+  player = await startPlayer(
+    { serverUrl: server.url, dataDir, headless: true, chromium: 'chromium' },
+    { connectivity: online, wakeLock: { enable: async () => {}, disable: async () => {} } },
+  );
+  await vi.waitFor(() => expect(player.screen.state.hasLoadedOnce).toBe(true), waitFor);
+  const shell = player.host.page!;
+  cdp = await shell.context().newCDPSession(shell);
+}, 60_000);
+
+afterAll(async () => {
+  await cdp?.detach().catch(() => {});
+  await player?.stop();
+  await server?.close();
+  await rm(dataDir, { recursive: true, force: true });
+  await rm(mediaDir, { recursive: true, force: true });
+});
+
+describe('the settings over native playback', () => {
+  it('five taps over a playing native playlist open it too, and the playlist plays on under it', async () => {
+    await expect
+      .poll(
+        () => player.screen.state.browserView!.runJavaScriptReturningResult('typeof window.sendToNative'),
+        waitFor,
+      )
+      .toBe('function');
+    const playlist = await (await fetch(`${server.url}/api/demo/native-playlist`)).json();
+    await sendFromPage('render_hint', { hint: 'native_playlist', payload: playlist });
+    await expect.poll(shownVideoTime, waitFor).toBeGreaterThan(0.5);
+    const opened = logger.allLogs.filter((e) => e.message === 'Settings opened with five taps').length;
+
+    for (let i = 0; i < 5; i++) await touch(640 + i * 4, 360);
+    await expect.poll(settingsShown, waitFor).toBe(1);
+    expect(logger.allLogs.filter((e) => e.message === 'Settings opened with five taps').length).toBe(
+      opened + 1,
+    );
+    expect(player.screen.state.renderMode).toBe('native_playlist');
+    const before = await shownVideoTime();
+    await expect.poll(shownVideoTime, waitFor).toBeGreaterThan(before);
+
+    await player.host.page!.keyboard.press('Escape');
+    await expect.poll(settingsShown, waitFor).toBe(0);
+    expect(player.screen.state.renderMode).toBe('native_playlist');
+  }, 120_000);
+});
