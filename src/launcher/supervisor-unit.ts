@@ -1,5 +1,6 @@
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import { playerUnit } from '../hosts/linux/device/autostart.ts';
 
 /** Runs a fixed command without a shell. */
 export type RunCommand = (
@@ -11,7 +12,7 @@ export type RunCommand = (
 // fills in this checkout's run script and the launcher options, and puts it where the user's service
 // manager looks.
 
-export const playerUnitName = 'kivo-player.service';
+export const playerUnitName = playerUnit;
 
 /** Where the template lives, relative to the repository root. */
 export const unitTemplatePath = path.join('deploy', 'systemd', playerUnitName);
