@@ -1,8 +1,17 @@
 // Swaps between consecutive videos of a native playlist, measured in the shell with
 // requestVideoFrameCallback: the gap between the last frame of one video and the first frame of the
 // next, frames with no picture on screen, frames dropped, and the CPU the player's Node process spends
-// meanwhile serving 1080p video at 12 Mbit/s from the cache. Beside it, in the same run, the obvious
-// alternative: one <video> element whose source is switched at each swap.
+// meanwhile serving 1080p video at 12 Mbit/s from the cache, once with the media over the host's
+// loopback server and once by interception on the shell's origin. Beside them, in the same run, the
+// obvious alternative: one <video> element whose source is switched at each swap.
+//
+// Where Node's time went by interception (--cpu-prof): per byte, not per request. Each fulfilled chunk
+// is base64-encoded and JSON-framed twice (Playwright's client to its server, then to DevTools) and
+// written to the browser's pipe; JSON framing, UTF-8 writes and the garbage they leave were most of the
+// busy time, the file reads and range parsing almost none. Larger chunks cut the 96 requests of a run
+// but not the bytes, so they did not pay (8 MiB: 24 requests, 8.4% against 7.7%). Over loopback the same run makes 24 requests, the server does
+// not show in the profile, and what is left is the playlist's own DevTools traffic (evaluate calls,
+// binding events), whose per-call stack capture costs more under tsx, which turns on source maps.
 // Run: npx tsx bench/native-swap.bench.ts [swaps]
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -152,31 +161,33 @@ async function readFigures(page: Page): Promise<SwapFigures> {
   };
 }
 
-async function main(): Promise<void> {
-  const dir = await mkdtemp(path.join(tmpdir(), 'kivo-swap-bench-'));
-  const mediaDir = path.join(dir, 'media');
-  await mkdir(mediaDir);
-  const video = { width: 1920, height: 1080, seconds: itemSeconds + 1, fps, bitrate: 12_000_000 };
-  await makeVideo(path.join(mediaDir, 'clip-a.mp4'), video);
-  await makeVideo(path.join(mediaDir, 'clip-b.mp4'), video);
-  const server = await startDemoServer({ mediaDir });
-  const cache = new FileDownloadCache({ dir: async () => path.join(dir, 'cache') });
+interface NativeRun {
+  native: SwapFigures;
+  nodeCpuPercent: number;
+}
+
+/** Plays the native playlist in a host of its own, its media over loopback or by interception. */
+async function runNative(
+  dir: string,
+  serverUrl: string,
+  urls: string[],
+  cache: FileDownloadCache,
+  mediaServer: boolean,
+): Promise<NativeRun> {
   const host = await ChromiumHost.launch({
-    serverUrl: server.url,
-    dataDir: path.join(dir, 'data'),
+    serverUrl,
+    dataDir: path.join(dir, mediaServer ? 'data-loopback' : 'data-intercept'),
     headless: true,
     windowSize: { width: 1920, height: 1080 },
     cachedMedia: cache,
+    mediaServer,
   });
-  const media = await host.createShellMedia(
-    { mediaSource: cachedMediaPath, cacheImage: (url) => cache.getFile(url) },
-    [layoutChannelName],
-  );
-  const page = host.page!;
-  const urls = ['clip-a.mp4', 'clip-b.mp4'].map((name) => `${server.url}/demo-media/${name}`);
-  for (const url of urls) await cache.getFile(url);
-
   try {
+    const media = await host.createShellMedia(
+      { mediaSource: cachedMediaPath, cacheImage: (url) => cache.getFile(url) },
+      [layoutChannelName],
+    );
+    const page = host.page!;
     // tsx names functions with a helper that the page does not have.
     await page.evaluate('window.__name = (f) => f');
     // The native playlist: two videos alternating.
@@ -204,41 +215,69 @@ async function main(): Promise<void> {
       lifecycle: { onStateChanged: () => ({ dispose() {} }) },
       diagnostics: { captureMediaLog: async () => undefined },
     });
-    const draw = () =>
+    const draw = (nativePlaylist: typeof screen.view | null) =>
       host.renderer.render({
         browserView: null,
         loading: null,
         error: null,
         offline: null,
         syncing: null,
-        nativePlaylist: screen.view,
+        nativePlaylist,
       });
-    screen.onDidChange(draw);
+    screen.onDidChange(() => draw(screen.view));
     const cpuBefore = process.cpuUsage();
     const wallBefore = performance.now();
     screen.mount();
-    draw();
+    draw(screen.view);
     while (ends < swaps + 1) await new Promise((resolve) => setTimeout(resolve, 100));
     const cpu = process.cpuUsage(cpuBefore);
     const nodeCpuPercent =
       Math.round(((cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore)) * 1000) / 10;
     const native = await readFigures(page);
     screen.dispose();
-    host.renderer.render({
-      browserView: null,
-      loading: null,
-      error: null,
-      offline: null,
-      syncing: null,
-      nativePlaylist: null,
-    });
+    draw(null);
+    return { native, nodeCpuPercent };
+  } finally {
+    await host.close();
+  }
+}
 
-    // The alternative: one element, its source switched.
-    const shellPage = page;
-    await shellPage.evaluate(instrument, 'single' as const);
-    const sources = urls.map((url) => `${cachedMediaPathPrefix}${cacheFileName(url)}`);
-    await shellPage.evaluate(singleElementRun, [sources, swaps, itemSeconds * 1000] as const);
-    const single = await readFigures(shellPage);
+async function main(): Promise<void> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'kivo-swap-bench-'));
+  const mediaDir = path.join(dir, 'media');
+  await mkdir(mediaDir);
+  const video = { width: 1920, height: 1080, seconds: itemSeconds + 1, fps, bitrate: 12_000_000 };
+  await makeVideo(path.join(mediaDir, 'clip-a.mp4'), video);
+  await makeVideo(path.join(mediaDir, 'clip-b.mp4'), video);
+  const server = await startDemoServer({ mediaDir });
+  const cache = new FileDownloadCache({ dir: async () => path.join(dir, 'cache') });
+  const urls = ['clip-a.mp4', 'clip-b.mp4'].map((name) => `${server.url}/demo-media/${name}`);
+  for (const url of urls) await cache.getFile(url);
+
+  try {
+    const loopback = await runNative(dir, server.url, urls, cache, true);
+    const intercepted = await runNative(dir, server.url, urls, cache, false);
+
+    // The alternative: one element, its source switched, served by interception.
+    const host = await ChromiumHost.launch({
+      serverUrl: server.url,
+      dataDir: path.join(dir, 'data-single'),
+      headless: true,
+      windowSize: { width: 1920, height: 1080 },
+      cachedMedia: cache,
+      mediaServer: false,
+    });
+    let single: SwapFigures;
+    try {
+      const shellPage = host.page!;
+      await shellPage.evaluate('window.__name = (f) => f');
+      await shellPage.evaluate(instrument, 'single' as const);
+      const sources = urls.map((url) => `${cachedMediaPathPrefix}${cacheFileName(url)}`);
+      await shellPage.evaluate(singleElementRun, [sources, swaps, itemSeconds * 1000] as const);
+      single = await readFigures(shellPage);
+    } finally {
+      await host.close();
+    }
 
     console.log(
       `swaps between consecutive 1080p videos at 12 Mbit/s, ${fps} fps (one frame = ${(1000 / fps).toFixed(1)} ms)`,
@@ -248,14 +287,24 @@ async function main(): Promise<void> {
       console.log(
         `${name.padEnd(24)}${`${f.gapMsMedian} ms`.padStart(10)}${`${f.gapMsMax} ms`.padStart(9)}${String(f.swapsOverOneFrame).padStart(17)}${String(f.blackFrames).padStart(14)}${String(f.droppedFrames).padStart(9)}   (${f.swaps} swaps)`,
       );
-    row('native playlist', native);
+    row('native, loopback', loopback.native);
+    row('native, interception', intercepted.native);
     row('one element, new src', single);
     console.log(
-      `Node process CPU while the native playlist played and served media: ${nodeCpuPercent}% of one core`,
+      `Node process CPU while the native playlist played and served media: loopback ${loopback.nodeCpuPercent}%, interception ${intercepted.nodeCpuPercent}% of one core`,
     );
-    console.log(JSON.stringify({ bench: 'native-swap', fps, native, singleElement: single, nodeCpuPercent }));
+    console.log(
+      JSON.stringify({
+        bench: 'native-swap',
+        fps,
+        native: loopback.native,
+        nativeIntercepted: intercepted.native,
+        singleElement: single,
+        nodeCpuPercent: loopback.nodeCpuPercent,
+        nodeCpuPercentIntercepted: intercepted.nodeCpuPercent,
+      }),
+    );
   } finally {
-    await host.close();
     await server.close();
     await rm(dir, { recursive: true, force: true });
     logger.clearLogs();

@@ -97,7 +97,14 @@ const shellState = () =>
     const picture = document.querySelector<HTMLImageElement>('#native-media .native-picture');
     const layout = document.querySelector<HTMLIFrameElement>('.native-layout.shown');
     return {
-      video: shown ? { time: shown.currentTime, paused: shown.paused, width: shown.videoWidth } : null,
+      video: shown
+        ? {
+            time: shown.currentTime,
+            paused: shown.paused,
+            width: shown.videoWidth,
+            origin: new URL(shown.currentSrc).origin,
+          }
+        : null,
       videos: document.querySelectorAll('.native-video').length,
       picture: picture?.complete && picture.naturalWidth > 0 ? picture.naturalWidth : null,
       layout: layout?.id ?? null,
@@ -111,12 +118,14 @@ describe('native playlist in the shell', () => {
   it('plays a picture, two videos and a layout in order, each for its duration', async () => {
     const events = play(demoNativePlaylist(server.url, new Date()));
     const seen = { picture: false, videoWidths: new Set<number>(), layout: false };
+    const videoOrigins = new Set<string>();
     await waitUntil(
       async () => {
         const state = await shellState();
         if (state.picture) seen.picture = true;
         if (state.video && state.video.time > 0 && !state.video.paused)
           seen.videoWidths.add(state.video.width);
+        if (state.video) videoOrigins.add(state.video.origin);
         if (state.layout === 'layout-webview-5') seen.layout = true;
         return ends(events).length >= 4;
       },
@@ -139,6 +148,8 @@ describe('native playlist in the shell', () => {
         .map((e) => e.data['duration_seconds']),
     ).toEqual([4, 3, 3, 4]);
     expect(seen).toEqual({ picture: true, videoWidths: new Set([640, 480]), layout: true });
+    // The bytes come over the host's loopback media server, not through interception.
+    expect([...videoOrigins]).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/)]);
     expect(events.some((e) => e.name === 'native_playback_error')).toBe(false);
 
     const frame = harness.host.page!.frames().find((f) => f.url().includes('/demo-layouts/5.html'));

@@ -12,7 +12,7 @@ export interface CachedMediaSource {
 export const mediaChunkBytes = 2 * 1024 * 1024;
 
 // The bytes come from elsewhere but are served on the shell's own origin: never as a document that runs.
-const baseHeaders = {
+export const cachedMediaHeaders: Readonly<Record<string, string>> = {
   'accept-ranges': 'bytes',
   'cache-control': 'no-store',
   'x-content-type-options': 'nosniff',
@@ -28,13 +28,13 @@ export function createCachedMediaRoute(source: CachedMediaSource, chunkBytes = m
     const request = route.request();
     const name = cachedMediaName(new URL(request.url()).pathname);
     const file = name === undefined ? null : await source.getCachedFileByName(name);
-    if (!file) return route.fulfill({ status: 404, headers: baseHeaders, body: '' });
+    if (!file) return route.fulfill({ status: 404, headers: cachedMediaHeaders, body: '' });
     const type = file.contentType ?? 'application/octet-stream';
     const range = parseByteRange(await request.headerValue('range').then((v) => v ?? undefined), file.size);
     if (range === 'unsatisfiable') {
       return route.fulfill({
         status: 416,
-        headers: { ...baseHeaders, 'content-range': `bytes */${file.size}` },
+        headers: { ...cachedMediaHeaders, 'content-range': `bytes */${file.size}` },
         body: '',
       });
     }
@@ -54,7 +54,7 @@ export function createCachedMediaRoute(source: CachedMediaSource, chunkBytes = m
       }
     }
     const headers: Record<string, string> = {
-      ...baseHeaders,
+      ...cachedMediaHeaders,
       'content-type': type,
       'content-length': String(length),
     };

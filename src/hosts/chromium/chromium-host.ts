@@ -21,6 +21,7 @@ import { channelInitScript, isValidChannelName, parseChannelPayload } from './ch
 import { ChromiumBrowserView, type ViewHost } from './chromium-browser-view.ts';
 import { frameTapBinding, frameTapInitScript } from './frame-tap-script.ts';
 import { buildLaunchPlan, hasDisplay, resolveExecutable } from './launch-options.ts';
+import { type MediaServer, startMediaServer } from './media-server.ts';
 import { RecoveryBackoff } from './recovery-backoff.ts';
 import {
   type RequestFacts,
@@ -58,6 +59,11 @@ export interface ChromiumHostOptions {
   clock?: Clock;
   /** The cached files the shell's <video> and <img> show; none are served without it. */
   cachedMedia?: CachedMediaSource;
+  /**
+   * Cached media over a loopback server of the host's own (default); false, or a server that cannot
+   * start, serves them by interception on the shell's origin.
+   */
+  mediaServer?: boolean;
   /** Longest wait for a script run in the view. Default 10 s. */
   scriptTimeoutMs?: number;
 }
@@ -101,6 +107,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
   private shellPageOpening: Page | undefined;
   private closed = false;
   private shellMedia: ShellMedia | undefined;
+  private mediaServer: MediaServer | undefined;
 
   private constructor(
     private readonly options: ChromiumHostOptions,
@@ -129,6 +136,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     ]);
     const host = new ChromiumHost(options, executablePath, shell);
     try {
+      await host.startMediaServer();
       await host.startBrowser();
       await host.openShell();
     } catch (err) {
@@ -187,6 +195,11 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     if (!this.shellMedia) {
       const media = new ShellMedia({
         ...source,
+        // The caller names the shell path; the loopback server, when it runs, carries the bytes.
+        mediaSource: (file) => {
+          const shellPath = source.mediaSource(file);
+          return this.mediaServer?.urlFor(shellPath) ?? shellPath;
+        },
         shellPage: () => this.page,
         frameIdOf: (selector) => {
           const session = this.session;
@@ -219,6 +232,18 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     this.restored.dispose();
     await this.context?.close().catch(() => {});
     this.context = undefined;
+    await this.mediaServer?.close();
+    this.mediaServer = undefined;
+  }
+
+  private async startMediaServer(): Promise<void> {
+    const { cachedMedia, mediaServer } = this.options;
+    if (!cachedMedia || mediaServer === false) return;
+    try {
+      this.mediaServer = await startMediaServer(cachedMedia);
+    } catch (err) {
+      hostLog.warn(`ChromiumHost: no loopback media server, media served by interception: ${String(err)}`);
+    }
   }
 
   // ---- browser and shell ----
@@ -433,7 +458,11 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
   private async serveShell(route: Route, resource: ShellResource): Promise<void> {
     switch (resource) {
       case 'document':
-        return route.fulfill({ status: 200, headers: shellDocumentHeaders, body: this.shell.html });
+        return route.fulfill({
+          status: 200,
+          headers: shellDocumentHeaders(this.mediaServer?.origin),
+          body: this.shell.html,
+        });
       case 'script':
         return route.fulfill({ status: 200, headers: shellScriptHeaders, body: this.shell.script });
       case 'medium':

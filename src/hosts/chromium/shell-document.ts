@@ -9,23 +9,29 @@ export interface ShellDocument {
 
 const shellDir = new URL('../../shell/', import.meta.url);
 
-/** What the shell's own origin answers; nothing from outside may load into it or frame it. */
-export const shellDocumentHeaders: Record<string, string> = {
-  'content-type': 'text/html; charset=utf-8',
-  'cache-control': 'no-store',
-  'x-frame-options': 'DENY',
-  'content-security-policy': [
-    "default-src 'self'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob:",
-    "media-src 'self' blob:",
-    'frame-src http: https:',
-    "object-src 'none'",
-    "base-uri 'none'",
-    "frame-ancestors 'none'",
-  ].join('; '),
-};
+/**
+ * What the shell's own origin answers; nothing from outside may load into it or frame it. Cached
+ * media may also come from `mediaOrigin`, the host's loopback media server, when it runs.
+ */
+export function shellDocumentHeaders(mediaOrigin?: string): Record<string, string> {
+  const media = mediaOrigin ? ` ${mediaOrigin}` : '';
+  return {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'x-frame-options': 'DENY',
+    'content-security-policy': [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      `img-src 'self' data: blob:${media}`,
+      `media-src 'self' blob:${media}`,
+      'frame-src http: https:',
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+  };
+}
 
 export const shellScriptHeaders: Record<string, string> = {
   'content-type': 'text/javascript; charset=utf-8',
