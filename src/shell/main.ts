@@ -34,34 +34,25 @@ function shellPoint(x: number, y: number): { x: number; y: number } {
   }
 }
 
-viewLayer.addEventListener(
-  'pointerdown',
-  (event) => {
-    send({
-      kind: 'pointer-down',
-      ...shellPoint(event.clientX, event.clientY),
-      pointerType: event.pointerType,
-      buttons: event.buttons,
-      layer: 'browser-view',
-    });
-  },
-  { capture: true },
-);
+/** Watches a content layer's pointer-downs for the five-tap detector; never takes them from the content. */
+function forwardPointerDowns(element: HTMLElement, layer: 'browser-view' | 'native-playlist'): void {
+  element.addEventListener(
+    'pointerdown',
+    (event) => {
+      send({
+        kind: 'pointer-down',
+        ...shellPoint(event.clientX, event.clientY),
+        pointerType: event.pointerType,
+        buttons: event.buttons,
+        layer,
+      });
+    },
+    { capture: true },
+  );
+}
 
-const nativeLayer = document.getElementById('native-playlist-layer') as HTMLDivElement;
-nativeLayer.addEventListener(
-  'pointerdown',
-  (event) => {
-    send({
-      kind: 'pointer-down',
-      ...shellPoint(event.clientX, event.clientY),
-      pointerType: event.pointerType,
-      buttons: event.buttons,
-      layer: 'native-playlist',
-    });
-  },
-  { capture: true },
-);
+forwardPointerDowns(viewLayer, 'browser-view');
+forwardPointerDowns(document.getElementById('native-playlist-layer') as HTMLDivElement, 'native-playlist');
 
 const actions = { retry: () => send({ kind: 'action', action: 'retry' }) };
 const settingsLayer = new SettingsLayer((input) => send({ kind: 'settings', input }));
