@@ -1,25 +1,15 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CachedFile } from '../../../src/cache/download-cache.ts';
 import { createCachedMediaRoute } from '../../../src/hosts/chromium/cached-media-route.ts';
+import { cachedBytes as bytes, cachedName as name, writeCachedVideo } from './support/cached-file.ts';
 
-const name = 'b'.repeat(64);
-const bytes = Buffer.from(Array.from({ length: 100 }, (_, i) => i));
 let dir: string;
 let file: CachedFile;
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'kivo-media-route-'));
-  file = {
-    url: 'http://cdn/v.mp4',
-    path: path.join(dir, name),
-    size: bytes.length,
-    contentType: 'video/mp4',
-  };
-  await writeFile(file.path, bytes);
+  ({ dir, file } = await writeCachedVideo('kivo-media-route-'));
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 

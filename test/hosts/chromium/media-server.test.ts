@@ -1,28 +1,19 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CachedFile } from '../../../src/cache/download-cache.ts';
 import { cachedMediaPath } from '../../../src/cache/shell-media-path.ts';
 import { type MediaServer, startMediaServer } from '../../../src/hosts/chromium/media-server.ts';
+import { cachedBytes as bytes, cachedName as name, writeCachedVideo } from './support/cached-file.ts';
 
-const name = 'b'.repeat(64);
-const bytes = Buffer.from(Array.from({ length: 100 }, (_, i) => i));
 let dir: string;
 let file: CachedFile;
 let server: MediaServer;
 let url: URL;
 
 beforeAll(async () => {
-  dir = await mkdtemp(path.join(tmpdir(), 'kivo-media-server-'));
-  file = {
-    url: 'http://cdn/v.mp4',
-    path: path.join(dir, name),
-    size: bytes.length,
-    contentType: 'video/mp4',
-  };
-  await writeFile(file.path, bytes);
+  ({ dir, file } = await writeCachedVideo('kivo-media-server-'));
   // A file beside the cached one that no URL may reach.
   await writeFile(path.join(dir, 'secret'), 'secret');
   server = await startMediaServer({ getCachedFileByName: async (n) => (n === name ? file : null) });
