@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import { type Clock, systemClock } from '../base/clock.ts';
 import type { Disposable } from '../base/lifecycle.ts';
 
-export type HttpPhase = 'connect' | 'head' | 'body';
+export type HttpPhase = 'connect' | 'head' | 'body' | 'total';
 
 /** A bound of the client ran out: the server did not connect, answer, or send body bytes in time. */
 export class HttpTimeoutError extends Error {
@@ -18,7 +18,9 @@ export class HttpTimeoutError extends Error {
         ? `connection not made within ${timeoutMs} ms`
         : phase === 'head'
           ? `no response head within ${timeoutMs} ms`
-          : `no body bytes for ${timeoutMs} ms`,
+          : phase === 'body'
+            ? `no body bytes for ${timeoutMs} ms`
+            : `transfer not done within ${timeoutMs} ms`,
     );
   }
 }
@@ -41,8 +43,13 @@ export interface HttpRequestOptions {
   headTimeoutMs?: number;
   /** Longest pause between two body chunks. Default 30 s. */
   idleTimeoutMs?: number;
-  /** Reading more body bytes than this fails. Unbounded when not given. */
+  /**
+   * Reading more body bytes than this fails; so does a declared length above it, before any byte is read.
+   * Unbounded when not given.
+   */
   maxBodyBytes?: number;
+  /** The whole exchange, head and body, from the request on. A body that trickles fails at this bound. */
+  totalTimeoutMs?: number;
   signal?: AbortSignal;
   clock?: Clock;
 }
@@ -93,6 +100,15 @@ export function httpRequest(url: string, options: HttpRequestOptions = {}): Prom
     };
     const onAbort = () => req.destroy(abortError());
     options.signal?.addEventListener('abort', onAbort, { once: true });
+    let res: IncomingMessage | undefined;
+    const total = options.totalTimeoutMs;
+    const deadline =
+      total === undefined
+        ? undefined
+        : clock.setTimeout(() => (res ?? req).destroy(new HttpTimeoutError('total', total)), total);
+    req.once('close', () => {
+      if (res === undefined) deadline?.dispose();
+    });
     const settle = () => {
       timer?.dispose();
       timer = undefined;
@@ -110,24 +126,26 @@ export function httpRequest(url: string, options: HttpRequestOptions = {}): Prom
       options.signal?.removeEventListener('abort', onAbort);
       reject(err);
     });
-    req.once('response', (res: IncomingMessage) => {
+    req.once('response', (response: IncomingMessage) => {
+      res = response;
+      res.once('close', () => deadline?.dispose());
       settle();
       // The reader sees body errors through the iterator; nobody reading must not crash the process.
-      res.on('error', () => {});
+      response.on('error', () => {});
       const close = () => {
         options.signal?.removeEventListener('abort', onAbort);
-        res.destroy();
+        response.destroy();
         req.destroy();
       };
       // From here an abort ends the body, which the reader sees as an error.
       options.signal?.removeEventListener('abort', onAbort);
-      const onBodyAbort = () => res.destroy(abortError());
+      const onBodyAbort = () => response.destroy(abortError());
       options.signal?.addEventListener('abort', onBodyAbort, { once: true });
-      res.once('close', () => options.signal?.removeEventListener('abort', onBodyAbort));
+      response.once('close', () => options.signal?.removeEventListener('abort', onBodyAbort));
       resolve({
-        status: res.statusCode ?? 0,
-        headers: res.headers,
-        body: readBody(res, clock, options.idleTimeoutMs ?? defaultIdleTimeoutMs, options.maxBodyBytes),
+        status: response.statusCode ?? 0,
+        headers: response.headers,
+        body: readBody(response, clock, options.idleTimeoutMs ?? defaultIdleTimeoutMs, options.maxBodyBytes),
         close,
       });
     });
@@ -148,8 +166,14 @@ async function* readBody(
   };
   const expected = Number(res.headers['content-length'] ?? Number.NaN);
   let received = 0;
-  armIdle();
   try {
+    // Not one byte of a body that says it is too large.
+    if (maxBytes !== undefined && Number.isFinite(expected) && expected > maxBytes) {
+      const err = new HttpBodyTooLargeError(maxBytes);
+      res.destroy(err);
+      throw err;
+    }
+    armIdle();
     for await (const chunk of res as AsyncIterable<Buffer>) {
       received += chunk.length;
       if (maxBytes !== undefined && received > maxBytes) {
@@ -168,11 +192,24 @@ async function* readBody(
   }
 }
 
-/** The whole body in memory; mind `maxBodyBytes`. */
-export async function readAll(response: HttpResponse): Promise<Buffer> {
+/** The whole body in memory, up to `maxBytes`: past it the reading stops and fails. */
+export async function readAll(response: HttpResponse, maxBytes: number): Promise<Buffer> {
+  return Buffer.concat(await collectBounded(response.body, maxBytes));
+}
+
+/** Collects a body of at most `maxBytes`; one byte more ends the reading with `HttpBodyTooLargeError`. */
+export async function collectBounded(
+  body: AsyncIterable<Uint8Array>,
+  maxBytes: number,
+): Promise<Uint8Array[]> {
   const chunks: Uint8Array[] = [];
-  for await (const chunk of response.body) chunks.push(chunk);
-  return Buffer.concat(chunks);
+  let received = 0;
+  for await (const chunk of body) {
+    received += chunk.length;
+    if (received > maxBytes) throw new HttpBodyTooLargeError(maxBytes);
+    chunks.push(chunk);
+  }
+  return chunks;
 }
 
 /** Strict UTF-8: malformed input is an error, not replacement characters. */

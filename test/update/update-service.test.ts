@@ -201,7 +201,9 @@ describe('UpdateService', () => {
       expect(stalling.isInstalling).toBe(true);
       await clock.advance(1);
       expect(await result).toBe('failed:HttpTimeoutError: no body bytes for 60000 ms');
-      expect(asked).toEqual([{ connectTimeoutMs: 30_000, stallTimeoutMs: 60_000 }]);
+      expect(asked).toEqual([
+        { connectTimeoutMs: 30_000, stallTimeoutMs: 60_000, totalTimeoutMs: 3_600_000 },
+      ]);
       expect(stalling.isInstalling).toBe(false);
     });
 
