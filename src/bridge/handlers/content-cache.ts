@@ -2,6 +2,7 @@ import type { Clock } from '../../base/clock.ts';
 import { delay } from '../../base/clock.ts';
 import { errorText } from '../../base/error-text.ts';
 import type { DownloadCache } from '../../cache/download-cache.ts';
+import { maxVariantLength } from '../../config/snapshot-rule.ts';
 import type { StorageService } from '../../config/storage-service.ts';
 import { logger } from '../../logging/logger.ts';
 import { isServerOrigin } from '../../platform/navigation-filter.ts';
@@ -84,6 +85,12 @@ export const createCacheVariantHandler =
     let baseUrl = optionalText(data, 'base_url');
     if (key === undefined || html === undefined || html.length < minVariantLength) {
       logger.warn('[Variant] cache_variant with missing/too-small payload');
+      return undefined;
+    }
+    if (html.length > maxVariantLength) {
+      logger.warn(
+        `[Variant] "${key}" too large (${sizeKb(html)}KB, at most ${maxVariantLength / 1024}KB), not cached`,
+      );
       return undefined;
     }
     // Variants are shown with this origin, bridge included: like the snapshot, it is one of the server's.
