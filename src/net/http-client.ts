@@ -1,8 +1,10 @@
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { request as httpRequestRaw, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { request as httpsRequestRaw } from 'node:https';
-import type { Socket } from 'node:net';
+import { isIP, type LookupFunction, type Socket } from 'node:net';
 import { type Clock, systemClock } from '../base/clock.ts';
 import type { Disposable } from '../base/lifecycle.ts';
+import { type AddressCheck, AddressRefusedError, portOf } from './address-rule.ts';
 
 export type HttpPhase = 'connect' | 'head' | 'body' | 'total';
 
@@ -50,6 +52,8 @@ export interface HttpRequestOptions {
   maxBodyBytes?: number;
   /** The whole exchange, head and body, from the request on. A body that trickles fails at this bound. */
   totalTimeoutMs?: number;
+  /** Asked of every address the request would connect to, after the name look-up; a refusal fails it. */
+  checkAddress?: AddressCheck;
   signal?: AbortSignal;
   clock?: Clock;
 }
@@ -85,6 +89,13 @@ export function httpRequest(url: string, options: HttpRequestOptions = {}): Prom
   if (target.protocol !== 'http:' && target.protocol !== 'https:')
     return Promise.reject(new Error(`unsupported URL scheme: ${target.protocol}`));
   if (options.signal?.aborted) return Promise.reject(abortError());
+  const { checkAddress } = options;
+  const port = portOf(target);
+  const literal = target.hostname.replace(/^\[|\]$/g, '');
+  if (checkAddress && isIP(literal) !== 0) {
+    const refused = checkAddress(literal, port);
+    if (refused !== undefined) return Promise.reject(new AddressRefusedError(`refused: ${refused}`));
+  }
 
   return new Promise<HttpResponse>((resolve, reject) => {
     const send = target.protocol === 'https:' ? httpsRequestRaw : httpRequestRaw;
@@ -92,6 +103,7 @@ export function httpRequest(url: string, options: HttpRequestOptions = {}): Prom
       method: options.method ?? 'GET',
       headers: { ...options.headers },
       agent: false,
+      ...(checkAddress && { lookup: checkedLookup(checkAddress, port) }),
     });
     let timer: Disposable | undefined;
     const arm = (phase: HttpPhase, ms: number) => {
@@ -215,6 +227,26 @@ export async function collectBounded(
 /** Strict UTF-8: malformed input is an error, not replacement characters. */
 export function decodeUtf8(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes);
+}
+
+/** The system look-up, with every address it answers checked before a connection is made to it. */
+function checkedLookup(check: AddressCheck, port: number): LookupFunction {
+  return (hostname, lookupOptions, callback) => {
+    dnsLookup(hostname, { ...lookupOptions, all: true }, (err, addresses: LookupAddress[]) => {
+      if (err) return callback(err, '', 0);
+      for (const { address } of addresses) {
+        const refused = check(address, port);
+        if (refused !== undefined)
+          return callback(new AddressRefusedError(`refused ${hostname}: ${refused}`), '', 0);
+      }
+      if (lookupOptions.all)
+        return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses);
+      const first = addresses[0];
+      if (!first)
+        return callback(Object.assign(new Error(`no address for ${hostname}`), { code: 'ENOTFOUND' }), '', 0);
+      callback(null, first.address, first.family);
+    });
+  };
 }
 
 function abortError(): Error {
