@@ -40,6 +40,17 @@ describe('content cache messages', () => {
       ]);
     });
 
+    it("keeps every download to the server's addresses, not this machine's", async () => {
+      await setup();
+      await send('precache_assets', { urls: ['http://127.0.0.1:9222/json', `${serverUrl}/a.png`] });
+      const [check] = f.downloadCache.checks;
+      expect(f.downloadCache.checks.every((c) => c === check)).toBe(true);
+      const { hostname, port } = new URL(serverUrl);
+      expect(check?.(hostname, Number(port))).toBeUndefined();
+      expect(check?.('127.0.0.1', 9222)).toMatch(/is this machine, not the server/);
+      expect(check?.('169.254.169.254', 80)).toMatch(/link-local/);
+    });
+
     it.each([[{}], [{ urls: [] }], [{ urls: [1, 2] }], [{ urls: 'http://x' }]])(
       'does nothing for %j',
       async (data) => {
