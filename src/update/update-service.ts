@@ -26,8 +26,8 @@ export const downloadConnectTimeoutMs = 30_000;
 export const downloadStallTimeoutMs = 60_000;
 /** The whole download, however steadily it trickles: past it the install guard is free again. */
 export const downloadTotalTimeoutMs = 60 * 60_000;
-/** A package without a declared size may be at most this large; a release is tens of megabytes. */
-export const maxUndeclaredPackageBytes = 1024 * 1024 * 1024;
+/** The largest package taken, declared or not; a release is tens of megabytes. */
+export const maxPackageBytes = 1024 * 1024 * 1024;
 export const updaterUserAgent = 'KivoPlayer-Updater';
 
 export interface UpdateServiceDeps {
@@ -139,7 +139,11 @@ export class UpdateService implements UpdateInstaller {
       totalTimeoutMs: downloadTotalTimeoutMs,
     });
     // Not one byte past the size the server gave: a body that runs on is cut where it passes it.
-    const maxBytes = size ?? maxUndeclaredPackageBytes;
+    if (size !== undefined && size > maxPackageBytes)
+      throw new FormatError(
+        `Update size ${size} is above the largest package taken (${maxPackageBytes} bytes)`,
+      );
+    const maxBytes = size ?? maxPackageBytes;
     try {
       const response = await client.get(url, {
         headers: { 'user-agent': updaterUserAgent },

@@ -223,6 +223,14 @@ describe('UpdateService', () => {
       expect(host.callsTo('installer', 'install')).toEqual([]);
     });
 
+    it('refuses a declared size above the largest package without downloading', async () => {
+      const result = await service.installFromCommand({ url: url(), version: '2.1.0', size: 2 * 1024 ** 3 });
+      expect(result).toBe(
+        'failed:FormatError: Update size 2147483648 is above the largest package taken (1073741824 bytes)',
+      );
+      expect(server.requests).toHaveLength(0);
+    });
+
     it('stops a trickle at the bound on the whole download, and frees the guard', async () => {
       const clock = new FakeClock();
       const trickling = new UpdateService({
