@@ -79,10 +79,10 @@ export class CacheSpace {
       },
       grow: async (wanted) => {
         if (released || wanted <= bytes) return;
-        await this.makeRoom(wanted - bytes);
-        if (released) return;
-        this.reservedBytes += wanted - bytes;
-        bytes = wanted;
+        const extra = wanted - bytes;
+        await this.claim(extra);
+        if (released) this.reservedBytes -= extra;
+        else bytes = wanted;
       },
       release: () => {
         if (released) return;
@@ -92,11 +92,15 @@ export class CacheSpace {
     };
   }
 
-  private async makeRoom(extra: number): Promise<void> {
+  /** Adds `extra` to the reserved bytes once it fits, evicting first; in the same turn as the check, so two transfers cannot both take the last room. */
+  private async claim(extra: number): Promise<void> {
     const { maxTotalBytes, entries } = this.options;
     for (;;) {
       const stored = this.storedBytes();
-      if (stored + this.reservedBytes + extra <= maxTotalBytes) return;
+      if (stored + this.reservedBytes + extra <= maxTotalBytes) {
+        this.reservedBytes += extra;
+        return;
+      }
       let victim: [string, SpaceEntry] | undefined;
       for (const [url, entry] of entries) {
         if (this.isInUse(url)) continue;

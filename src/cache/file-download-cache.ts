@@ -53,8 +53,11 @@ const tempDir = 'tmp';
 const fileName = /^[0-9a-f]{64}$/;
 /** An index of a few thousand entries is a megabyte; far larger is not one the cache wrote. */
 const maxIndexBytes = 64 * 1024 * 1024;
-/** A use moves a file up the eviction order; the index need not hear of every one. */
-const usedAtResolutionMs = 60_000;
+/**
+ * A use moves a file up the eviction order, which only needs to be roughly right after a restart (in-use is
+ * kept in memory): uses reach the index at most this often, so playing media does not wear the card.
+ */
+const usedAtResolutionMs = 15 * 60_000;
 
 /** The file name of a URL's copy: fixed length, nothing of the URL's text on disk. */
 export const cacheFileName = (url: string): string => createHash('sha256').update(url).digest('hex');
@@ -84,6 +87,8 @@ export class FileDownloadCache implements DownloadCache {
   private opened: Promise<string> | undefined;
   private saving: Promise<void> = Promise.resolve();
   private indexTimer: Disposable | undefined;
+  /** When the pending index write is due, on the monotonic clock. */
+  private indexDue = 0;
   /** Moves on with every emptying; a transfer begun before it installs nothing. */
   private generation = 0;
 
@@ -195,7 +200,7 @@ export class FileDownloadCache implements DownloadCache {
     const now = this.clock.nowMs();
     if (entry.usedAt !== undefined && Math.abs(now - entry.usedAt) < usedAtResolutionMs) return;
     entry.usedAt = now;
-    this.indexChanged();
+    this.indexChanged(usedAtResolutionMs);
   }
 
   private async evict(url: string, entry: IndexEntry): Promise<void> {
@@ -336,13 +341,16 @@ export class FileDownloadCache implements DownloadCache {
     return dir;
   }
 
-  /** A change that reaches the index within `indexDelayMs`, together with those that follow it. */
-  private indexChanged(): void {
-    if (this.indexTimer !== undefined) return;
+  /** A change that reaches the index within `delayMs`, together with every other change made until then. */
+  private indexChanged(delayMs = this.options.indexDelayMs ?? defaultIndexDelayMs): void {
+    const due = this.clock.monotonicMs() + delayMs;
+    if (this.indexTimer !== undefined && this.indexDue <= due) return;
+    this.indexTimer?.dispose();
+    this.indexDue = due;
     this.indexTimer = this.clock.setTimeout(() => {
       this.indexTimer = undefined;
       void this.writeIndexNow().catch(() => {});
-    }, this.options.indexDelayMs ?? defaultIndexDelayMs);
+    }, delayMs);
   }
 
   private writeIndexNow(): Promise<void> {

@@ -168,6 +168,28 @@ describe('the download cache index', () => {
     ).toHaveLength(20);
   });
 
+  it('lets media being played reach the index only every quarter of an hour', async () => {
+    const clock = new FakeClock();
+    const cache = new FileDownloadCache({ dir: async () => dir, clock });
+    const file = await cache.getFile(`${base}/f/70`);
+    await clock.advance(2_000);
+    await cache.flush();
+    const index = path.join(dir, 'index.json');
+    const first = (await stat(index)).ino;
+    // Range requests every few seconds for ten minutes.
+    for (let s = 0; s < 600; s += 5) {
+      await cache.getCachedFileByName(path.basename(file.path));
+      await clock.advance(5_000);
+    }
+    await cache.flush();
+    expect((await stat(index)).ino).toBe(first);
+    await clock.advance(6 * 60_000);
+    await cache.getCachedFile(file.url);
+    await clock.advance(15 * 60_000);
+    await cache.flush();
+    expect((await stat(index)).ino).not.toBe(first);
+  });
+
   it('skips a journal line torn by a crash and keeps the others', async () => {
     const cache = new FileDownloadCache({ dir: async () => dir, clock: new FakeClock() });
     const kept = await cache.getFile(`${base}/f/50`);
