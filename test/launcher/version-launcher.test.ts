@@ -185,6 +185,22 @@ describe('VersionLauncher', () => {
     await run;
   });
 
+  it('moves a folder standing in for the state aside and starts the current version', async () => {
+    await mkdir(path.join(home().versionsDir, '2.1.0'), { recursive: true });
+    await makeCurrent(home(), '2.1.0');
+    await mkdir(home().statePath, { recursive: true });
+    const torn = launcher();
+    const run = torn.run();
+    expect((await started(1)).tree).toMatch(/2\.1\.0$/);
+    expect(await readState(home())).toEqual({
+      trial: { version: '2.1.0', previous: null, exits: 0 },
+      failed: [],
+      recordLost: true,
+    });
+    torn.stop('SIGTERM');
+    await run;
+  });
+
   it('does not start a current version that is on record as failed', async () => {
     await mkdir(path.join(home().versionsDir, '2.1.0'), { recursive: true });
     await makeCurrent(home(), '2.1.0');

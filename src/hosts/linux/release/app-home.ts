@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { copyFile, mkdir, open, readlink, rename, rm, symlink } from 'node:fs/promises';
+import { mkdir, open, readlink, rename, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { readBoundedText } from '../../../base/bounded-file.ts';
 import { errorText } from '../../../base/error-text.ts';
@@ -155,11 +155,15 @@ export async function writeState(home: AppHome, state: LauncherState): Promise<v
   await syncDir(home.root);
 }
 
-/** Keeps a copy of a state file that could not be read, beside it, for whoever looks into it later. */
+/**
+ * Moves a state file that could not be read aside, for whoever looks into it later; also what stands in its
+ * place when that is a folder, which no new state could be renamed over.
+ */
 export async function keepUnreadableState(home: AppHome): Promise<string> {
-  const copy = `${home.statePath}.unreadable`;
-  await copyFile(home.statePath, copy);
-  return copy;
+  const aside = `${home.statePath}.unreadable`;
+  await rm(aside, { recursive: true, force: true });
+  await rename(home.statePath, aside);
+  return aside;
 }
 
 async function syncDir(dir: string): Promise<void> {
