@@ -92,7 +92,10 @@ export class CacheSpace {
     };
   }
 
-  /** Adds `extra` to the reserved bytes once it fits, evicting first; in the same turn as the check, so two transfers cannot both take the last room. */
+  /**
+   * Adds `extra` to the reserved bytes once it fits, evicting first, in the same turn as the check, so two
+   * transfers cannot both take the last room. Nothing is evicted when evicting all it may would not do.
+   */
   private async claim(extra: number): Promise<void> {
     const { maxTotalBytes, entries } = this.options;
     for (;;) {
@@ -102,13 +105,15 @@ export class CacheSpace {
         return;
       }
       let victim: [string, SpaceEntry] | undefined;
+      let evictable = 0;
       for (const [url, entry] of entries) {
         if (this.isInUse(url)) continue;
+        evictable += entry.size;
         if (victim === undefined || (entry.usedAt ?? 0) < (victim[1].usedAt ?? 0)) victim = [url, entry];
       }
-      if (victim === undefined)
+      if (victim === undefined || stored - evictable + this.reservedBytes + extra > maxTotalBytes)
         throw new CacheFullError(
-          `the download cache is full: ${stored} bytes stored and ${this.reservedBytes} on their way of at most ${maxTotalBytes}, the rest in use`,
+          `the download cache is full: ${stored} bytes stored and ${this.reservedBytes} on their way of at most ${maxTotalBytes}, ${stored - evictable} of them in use`,
         );
       this.lastUse.delete(victim[0]);
       await this.options.evict(victim[0], victim[1]);

@@ -12,7 +12,7 @@ import { logger } from '../logging/logger.ts';
 import { HttpBodyTooLargeError } from '../net/http-client.ts';
 import { httpGet } from '../net/redirects.ts';
 import { appendJournal, readJournal } from './cache-journal.ts';
-import { CacheSpace, type SpaceEntry } from './cache-space.ts';
+import { CacheFullError, CacheSpace, type SpaceEntry } from './cache-space.ts';
 import type { CachedFile, DownloadCache, GetFileOptions } from './download-cache.ts';
 
 export interface FileDownloadCacheOptions {
@@ -51,6 +51,7 @@ const journalFile = 'journal.log';
 const filesDir = 'files';
 const tempDir = 'tmp';
 const fileName = /^[0-9a-f]{64}$/;
+const roomStepBytes = 8 * 1024 * 1024;
 /** An index of a few thousand entries is a megabyte; far larger is not one the cache wrote. */
 const maxIndexBytes = 64 * 1024 * 1024;
 /**
@@ -234,11 +235,17 @@ export class FileDownloadCache implements DownloadCache {
       try {
         if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
         const declared = Number(response.headers['content-length'] ?? Number.NaN);
-        if (Number.isFinite(declared)) await room.grow(Math.min(declared, maxFileBytes));
+        if (declared > maxFileBytes) throw new HttpBodyTooLargeError(maxFileBytes);
+        if (Number.isFinite(declared)) await room.grow(declared);
+        // A body of unknown length takes room in steps, not per chunk; the last steps may only fit exactly.
         const counted = async function* (body: AsyncIterable<Uint8Array>) {
           for await (const chunk of body) {
             size += chunk.length;
-            if (size > room.bytes) await room.grow(size);
+            if (size > room.bytes)
+              await room.grow(Math.min(size + roomStepBytes, maxFileBytes)).catch((err: unknown) => {
+                if (err instanceof CacheFullError) return room.grow(size);
+                throw err;
+              });
             yield chunk;
           }
         };
@@ -337,7 +344,8 @@ export class FileDownloadCache implements DownloadCache {
     const named = new Set([...this.entries.values()].map((e) => e.name));
     for (const name of onDisk.keys())
       if (!named.has(name)) await rm(path.join(dir, filesDir, name), { force: true });
-    if (journal.size > 0) await this.chain(() => this.writeIndex(dir));
+    // Not fatal: the journal stays and is read again next time (the failure is logged by the chain).
+    if (journal.size > 0) await this.chain(() => this.writeIndex(dir)).catch(() => {});
     return dir;
   }
 

@@ -134,9 +134,20 @@ describe('FileDownloadCache bounds', () => {
     lease.dispose();
   });
 
-  it('refuses a file larger than the total before reading it', async () => {
-    const cache = newCache({ maxTotalBytes: 25_000 });
+  it('refuses a file that cannot fit before reading it, and evicts nothing for it', async () => {
+    const cache = newCache({ maxTotalBytes: 25_000, inUseMs: 10 * 60_000 });
+    await cache.getFile(`${base}/f/10000`);
+    await minutes(11);
     await expect(cache.getFile(`${base}/f/30000`)).rejects.toThrow(/the download cache is full/);
+    expect(cache.storedBytes).toBe(10_000);
+  });
+
+  it('takes room in steps for a body of unknown length, down to the exact size at the end', async () => {
+    const cache = newCache({ maxTotalBytes: 3 * 1024 * 1024, maxFileBytes: 2 * 1024 * 1024 });
+    await expect(cache.getFile(`${base}/endless`)).rejects.toThrow(
+      /larger than the cache takes for one file/,
+    );
+    expect(await partBytes()).toBe(0);
   });
 });
 
