@@ -105,6 +105,8 @@ export async function startPlayer(
     await host?.close();
     await demo?.close();
     if ('dispose' in connectivity && typeof connectivity.dispose === 'function') connectivity.dispose();
+    // The journal has every finished download; this only spares the next start replaying it.
+    await downloadCache.flush().catch(() => {});
     await startup?.storage.close();
   };
   // The watchdog's last resort: the browser closes with the player, then the supervisor starts it again.

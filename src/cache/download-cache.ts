@@ -1,3 +1,5 @@
+import type { AddressCheck } from '../net/address-rule.ts';
+
 /** A remote file held on disk by the download cache. */
 export interface CachedFile {
   /** The URL exactly as given; it is the cache key. */
@@ -9,10 +11,15 @@ export interface CachedFile {
   readonly contentType?: string;
 }
 
+export interface GetFileOptions {
+  /** Asked of every address a download would connect to, redirects included; a refusal fails the download. */
+  readonly checkAddress?: AddressCheck;
+}
+
 /** One shared cache of remote files keyed by URL, used by content commands, playback and the janitor. */
 export interface DownloadCache {
   /** The cached copy of `url`, downloading it first when there is none. Rejects when the download fails. */
-  getFile(url: string): Promise<CachedFile>;
+  getFile(url: string, options?: GetFileOptions): Promise<CachedFile>;
   /** The cached copy of `url`, or null; never downloads. */
   getCachedFile(url: string): Promise<CachedFile | null>;
   /** Forgets `url` and deletes its file; nothing happens when it is not cached. */

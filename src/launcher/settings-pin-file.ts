@@ -30,7 +30,8 @@ export async function readSettingsPinFile(file: string): Promise<string> {
         `The settings PIN file ${file} can be read by others (mode ${mode}); make it readable by its owner alone (chmod 600)`,
       );
     }
-    const text = (await handle.readFile({ encoding: 'utf8' })).trim();
+    // Four digits and a line end; a large file is not a PIN file and is not read.
+    const text = stat.size > 256 ? '' : (await handle.readFile({ encoding: 'utf8' })).trim();
     if (!settingsPinPattern.test(text))
       throw new Error(`The settings PIN file ${file} must hold exactly four digits`);
     return text;

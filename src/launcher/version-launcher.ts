@@ -7,6 +7,7 @@ import {
   type AppHome,
   appHomeOf,
   currentVersion,
+  keepUnreadableState,
   type LauncherState,
   makeCurrent,
   readState,
@@ -101,7 +102,7 @@ export class VersionLauncher {
   private async select(): Promise<{ tree: string; version: string | null; onTrial: boolean }> {
     for (;;) {
       const current = await currentVersion(this.home);
-      const { state, verdict } = reconcile(await readState(this.home), current);
+      const { state, verdict } = reconcile(await this.readRepairedState(current), current);
       if (verdict === 'rollback') {
         await this.rollback(state, 'it did not come up before');
         continue;
@@ -118,6 +119,25 @@ export class VersionLauncher {
       await writeState(this.home, state);
       return { tree, version: current, onTrial: state.trial?.version === current };
     }
+  }
+
+  /**
+   * The state on record. An unreadable file keeps the current version: it stays current, on trial again unless
+   * the file still shows its trial, and the failed versions the file still shows stay failed; the file is
+   * rewritten from that, its damaged copy kept beside it.
+   */
+  private async readRepairedState(current: string | null): Promise<LauncherState> {
+    const read = await readState(this.home);
+    if (read.unreadable === undefined) return read;
+    const { unreadable, ...state } = read;
+    const copy = await keepUnreadableState(this.home).catch((err) => `not kept (${errorText(err)})`);
+    this.log(
+      `Launcher: error: ${this.home.statePath} is unreadable (${unreadable}); keeping ${current ?? 'the installed tree'} current, the versions that failed before may be unknown (damaged copy: ${copy})`,
+    );
+    if (state.trial === null && current !== null)
+      state.trial = { version: current, previous: null, exits: 0 };
+    await writeState(this.home, state);
+    return state;
   }
 
   private async recordTrialExit(version: string, outcome: RunOutcome, upMs: number): Promise<void> {

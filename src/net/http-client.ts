@@ -1,10 +1,12 @@
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import { request as httpRequestRaw, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { request as httpsRequestRaw } from 'node:https';
-import type { Socket } from 'node:net';
+import { isIP, type LookupFunction, type Socket } from 'node:net';
 import { type Clock, systemClock } from '../base/clock.ts';
 import type { Disposable } from '../base/lifecycle.ts';
+import { type AddressCheck, AddressRefusedError, portOf } from './address-rule.ts';
 
-export type HttpPhase = 'connect' | 'head' | 'body';
+export type HttpPhase = 'connect' | 'head' | 'body' | 'total';
 
 /** A bound of the client ran out: the server did not connect, answer, or send body bytes in time. */
 export class HttpTimeoutError extends Error {
@@ -18,7 +20,9 @@ export class HttpTimeoutError extends Error {
         ? `connection not made within ${timeoutMs} ms`
         : phase === 'head'
           ? `no response head within ${timeoutMs} ms`
-          : `no body bytes for ${timeoutMs} ms`,
+          : phase === 'body'
+            ? `no body bytes for ${timeoutMs} ms`
+            : `transfer not done within ${timeoutMs} ms`,
     );
   }
 }
@@ -41,8 +45,15 @@ export interface HttpRequestOptions {
   headTimeoutMs?: number;
   /** Longest pause between two body chunks. Default 30 s. */
   idleTimeoutMs?: number;
-  /** Reading more body bytes than this fails. Unbounded when not given. */
+  /**
+   * Reading more body bytes than this fails; so does a declared length above it, before any byte is read.
+   * Unbounded when not given.
+   */
   maxBodyBytes?: number;
+  /** The whole exchange, head and body, from the request on. A body that trickles fails at this bound. */
+  totalTimeoutMs?: number;
+  /** Asked of every address the request would connect to, after the name look-up; a refusal fails it. */
+  checkAddress?: AddressCheck;
   signal?: AbortSignal;
   clock?: Clock;
 }
@@ -78,6 +89,13 @@ export function httpRequest(url: string, options: HttpRequestOptions = {}): Prom
   if (target.protocol !== 'http:' && target.protocol !== 'https:')
     return Promise.reject(new Error(`unsupported URL scheme: ${target.protocol}`));
   if (options.signal?.aborted) return Promise.reject(abortError());
+  const { checkAddress } = options;
+  const port = portOf(target);
+  const literal = target.hostname.replace(/^\[|\]$/g, '');
+  if (checkAddress && isIP(literal) !== 0) {
+    const refused = checkAddress(literal, port);
+    if (refused !== undefined) return Promise.reject(new AddressRefusedError(`refused: ${refused}`));
+  }
 
   return new Promise<HttpResponse>((resolve, reject) => {
     const send = target.protocol === 'https:' ? httpsRequestRaw : httpRequestRaw;
@@ -85,6 +103,7 @@ export function httpRequest(url: string, options: HttpRequestOptions = {}): Prom
       method: options.method ?? 'GET',
       headers: { ...options.headers },
       agent: false,
+      ...(checkAddress && { lookup: checkedLookup(checkAddress, port) }),
     });
     let timer: Disposable | undefined;
     const arm = (phase: HttpPhase, ms: number) => {
@@ -93,6 +112,15 @@ export function httpRequest(url: string, options: HttpRequestOptions = {}): Prom
     };
     const onAbort = () => req.destroy(abortError());
     options.signal?.addEventListener('abort', onAbort, { once: true });
+    let res: IncomingMessage | undefined;
+    const total = options.totalTimeoutMs;
+    const deadline =
+      total === undefined
+        ? undefined
+        : clock.setTimeout(() => (res ?? req).destroy(new HttpTimeoutError('total', total)), total);
+    req.once('close', () => {
+      if (res === undefined) deadline?.dispose();
+    });
     const settle = () => {
       timer?.dispose();
       timer = undefined;
@@ -110,24 +138,26 @@ export function httpRequest(url: string, options: HttpRequestOptions = {}): Prom
       options.signal?.removeEventListener('abort', onAbort);
       reject(err);
     });
-    req.once('response', (res: IncomingMessage) => {
+    req.once('response', (response: IncomingMessage) => {
+      res = response;
+      res.once('close', () => deadline?.dispose());
       settle();
       // The reader sees body errors through the iterator; nobody reading must not crash the process.
-      res.on('error', () => {});
+      response.on('error', () => {});
       const close = () => {
         options.signal?.removeEventListener('abort', onAbort);
-        res.destroy();
+        response.destroy();
         req.destroy();
       };
       // From here an abort ends the body, which the reader sees as an error.
       options.signal?.removeEventListener('abort', onAbort);
-      const onBodyAbort = () => res.destroy(abortError());
+      const onBodyAbort = () => response.destroy(abortError());
       options.signal?.addEventListener('abort', onBodyAbort, { once: true });
-      res.once('close', () => options.signal?.removeEventListener('abort', onBodyAbort));
+      response.once('close', () => options.signal?.removeEventListener('abort', onBodyAbort));
       resolve({
-        status: res.statusCode ?? 0,
-        headers: res.headers,
-        body: readBody(res, clock, options.idleTimeoutMs ?? defaultIdleTimeoutMs, options.maxBodyBytes),
+        status: response.statusCode ?? 0,
+        headers: response.headers,
+        body: readBody(response, clock, options.idleTimeoutMs ?? defaultIdleTimeoutMs, options.maxBodyBytes),
         close,
       });
     });
@@ -148,8 +178,14 @@ async function* readBody(
   };
   const expected = Number(res.headers['content-length'] ?? Number.NaN);
   let received = 0;
-  armIdle();
   try {
+    // Not one byte of a body that says it is too large.
+    if (maxBytes !== undefined && Number.isFinite(expected) && expected > maxBytes) {
+      const err = new HttpBodyTooLargeError(maxBytes);
+      res.destroy(err);
+      throw err;
+    }
+    armIdle();
     for await (const chunk of res as AsyncIterable<Buffer>) {
       received += chunk.length;
       if (maxBytes !== undefined && received > maxBytes) {
@@ -168,16 +204,49 @@ async function* readBody(
   }
 }
 
-/** The whole body in memory; mind `maxBodyBytes`. */
-export async function readAll(response: HttpResponse): Promise<Buffer> {
+/** The whole body in memory, up to `maxBytes`: past it the reading stops and fails. */
+export async function readAll(response: HttpResponse, maxBytes: number): Promise<Buffer> {
+  return Buffer.concat(await collectBounded(response.body, maxBytes));
+}
+
+/** Collects a body of at most `maxBytes`; one byte more ends the reading with `HttpBodyTooLargeError`. */
+export async function collectBounded(
+  body: AsyncIterable<Uint8Array>,
+  maxBytes: number,
+): Promise<Uint8Array[]> {
   const chunks: Uint8Array[] = [];
-  for await (const chunk of response.body) chunks.push(chunk);
-  return Buffer.concat(chunks);
+  let received = 0;
+  for await (const chunk of body) {
+    received += chunk.length;
+    if (received > maxBytes) throw new HttpBodyTooLargeError(maxBytes);
+    chunks.push(chunk);
+  }
+  return chunks;
 }
 
 /** Strict UTF-8: malformed input is an error, not replacement characters. */
 export function decodeUtf8(bytes: Uint8Array): string {
   return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes);
+}
+
+/** The system look-up, with every address it answers checked before a connection is made to it. */
+function checkedLookup(check: AddressCheck, port: number): LookupFunction {
+  return (hostname, lookupOptions, callback) => {
+    dnsLookup(hostname, { ...lookupOptions, all: true }, (err, addresses: LookupAddress[]) => {
+      if (err) return callback(err, '', 0);
+      for (const { address } of addresses) {
+        const refused = check(address, port);
+        if (refused !== undefined)
+          return callback(new AddressRefusedError(`refused ${hostname}: ${refused}`), '', 0);
+      }
+      if (lookupOptions.all)
+        return (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, addresses);
+      const first = addresses[0];
+      if (!first)
+        return callback(Object.assign(new Error(`no address for ${hostname}`), { code: 'ENOTFOUND' }), '', 0);
+      callback(null, first.address, first.family);
+    });
+  };
 }
 
 function abortError(): Error {

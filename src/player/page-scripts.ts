@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { jsonLiteral, jsStringLiteral } from '../base/js-literal.ts';
-import { minSnapshotLength } from '../config/snapshot-rule.ts';
+import { maxSnapshotLength, minSnapshotLength } from '../config/snapshot-rule.ts';
 
 // The scripts the player places into the page, kept as plain files so they read as the page sees them.
 
@@ -24,11 +24,12 @@ export const diagnosticsScript = read('diagnostics.js');
 export const postLoadScript = read('post-load.js');
 export const videoNudgeScript = read('video-nudge.js');
 const minLengthPlaceholder = "'__KIVO_MIN_SNAPSHOT_LENGTH__'";
+const maxLengthPlaceholder = "'__KIVO_MAX_SNAPSHOT_LENGTH__'";
 const snapshotTemplate = read('snapshot.js');
-if (snapshotTemplate.split(minLengthPlaceholder).length !== 2) {
-  throw new Error('snapshot.js must hold the length placeholder exactly once');
-}
-/** Sends the page's HTML back, when it is long enough to keep by the one snapshot rule. */
-export const snapshotScript = snapshotTemplate.replace(minLengthPlaceholder, () =>
-  jsonLiteral(minSnapshotLength),
-);
+for (const placeholder of [minLengthPlaceholder, maxLengthPlaceholder])
+  if (snapshotTemplate.split(placeholder).length !== 2)
+    throw new Error(`snapshot.js must hold ${placeholder} exactly once`);
+/** Sends the page's HTML back, when its length is one the snapshot rule keeps. */
+export const snapshotScript = snapshotTemplate
+  .replace(minLengthPlaceholder, () => jsonLiteral(minSnapshotLength))
+  .replace(maxLengthPlaceholder, () => jsonLiteral(maxSnapshotLength));

@@ -1,11 +1,18 @@
-import { readFile } from 'node:fs/promises';
+import { FileTooLargeError, readBoundedText } from '../base/bounded-file.ts';
 import type { DownloadCache } from '../cache/download-cache.ts';
+import { logger } from '../logging/logger.ts';
 
 export type TextFileReader = (path: string) => Promise<string>;
 
-export const readUtf8File: TextFileReader = (path) => readFile(path, 'utf8');
+/** Layout documents are HTML of kilobytes; the bound keeps a runaway download out of memory and the view. */
+export const maxLayoutDocumentBytes = 8 * 1024 * 1024;
 
-/** The cached layout document as text, or undefined when none is cached, it is blank, or reading fails. */
+export const readUtf8File: TextFileReader = (path) => readBoundedText(path, maxLayoutDocumentBytes);
+
+/**
+ * The cached layout document as text, or undefined when none is cached, it is blank, too large, or reading
+ * fails; the layout then loads from its address.
+ */
 export async function readCachedLayoutHtml(
   embedUrl: string,
   cache: DownloadCache,
@@ -16,7 +23,9 @@ export async function readCachedLayoutHtml(
     if (!file) return undefined;
     const html = await read(file.path);
     return html.trim() === '' ? undefined : html;
-  } catch {
+  } catch (err) {
+    if (err instanceof FileTooLargeError)
+      logger.warn(`[NativePlaylist] Cached layout document of ${embedUrl} not used: ${err.message}`);
     return undefined;
   }
 }

@@ -47,7 +47,7 @@ export function createHeartbeatPost(options: HeartbeatPostOptions = {}): Heartbe
       clock,
     });
     try {
-      const bytes = await readWithin(readAll(response), clock, heartbeatBodyTimeoutMs);
+      const bytes = await readWithin(readAll(response, heartbeatMaxBodyBytes), clock, heartbeatBodyTimeoutMs);
       return { statusCode: response.status, body: bytes === undefined ? '' : decodeUtf8(bytes) };
     } finally {
       response.close();

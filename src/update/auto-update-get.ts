@@ -1,5 +1,7 @@
 import { type Clock, systemClock } from '../base/clock.ts';
 import { withTimeout } from '../base/with-timeout.ts';
+import { logger } from '../logging/logger.ts';
+import { collectBounded, decodeUtf8, HttpBodyTooLargeError } from '../net/http-client.ts';
 import { netUpdateHttpClient } from './net-update-client.ts';
 import type { UpdateHttpClientFactory } from './update-http.ts';
 
@@ -11,18 +13,17 @@ export interface AutoUpdateHttpResult {
 export type AutoUpdateGet = (url: string, headers: Record<string, string>) => Promise<AutoUpdateHttpResult>;
 
 export const autoUpdateTimeoutMs = 60_000;
+/** Release metadata and the update answer are a few hundred bytes of JSON; this keeps a runaway body out of memory. */
+export const autoUpdateMaxBodyBytes = 256 * 1024;
 
-async function readUtf8(body: AsyncIterable<Uint8Array>): Promise<string> {
-  const chunks: Uint8Array[] = [];
-  for await (const chunk of body) chunks.push(chunk);
-  // Malformed UTF-8 is an error, not replacement characters.
-  return new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
-}
+// Malformed UTF-8 is an error, not replacement characters.
+const readUtf8 = async (body: AsyncIterable<Uint8Array>): Promise<string> =>
+  decodeUtf8(Buffer.concat(await collectBounded(body, autoUpdateMaxBodyBytes)));
 
 /**
  * One GET: connecting and reading the body are each limited to 60 seconds, and so is waiting for the
  * answer (a server that accepts and never answers would otherwise keep the poller checking for good).
- * Errors propagate.
+ * A body above `autoUpdateMaxBodyBytes` fails the request as soon as it passes the bound. Errors propagate.
  */
 export function createAutoUpdateGet(
   httpClient: UpdateHttpClientFactory = netUpdateHttpClient,
@@ -31,7 +32,7 @@ export function createAutoUpdateGet(
   return async (url, headers) => {
     const client = httpClient({ connectTimeoutMs: autoUpdateTimeoutMs, stallTimeoutMs: autoUpdateTimeoutMs });
     try {
-      const response = await client.get(url, { headers });
+      const response = await client.get(url, { headers, maxBodyBytes: autoUpdateMaxBodyBytes });
       const body = await withTimeout(
         readUtf8(response.body),
         clock,
@@ -39,6 +40,10 @@ export function createAutoUpdateGet(
         `Reading ${url} timed out`,
       );
       return { statusCode: response.statusCode, body };
+    } catch (err) {
+      if (err instanceof HttpBodyTooLargeError)
+        logger.warn(`AutoUpdateService: the answer of ${url} is larger than ${err.maxBytes} bytes, not read`);
+      throw err;
     } finally {
       client.close();
     }

@@ -13,7 +13,8 @@ const unbounded = 2 ** 31 - 1;
 
 /**
  * The update client on the player's HTTP client: connecting is time-limited, the body streams as it
- * arrives with no limit on the whole transfer, and redirects are followed as for any GET.
+ * arrives within the size and whole-transfer bounds the caller gives, and redirects are followed as for
+ * any GET.
  */
 export class NetUpdateHttpClient implements UpdateHttpClient {
   private readonly open = new Set<HttpResponse>();
@@ -31,6 +32,8 @@ export class NetUpdateHttpClient implements UpdateHttpClient {
       connectTimeoutMs: this.options.connectTimeoutMs,
       headTimeoutMs: stall,
       idleTimeoutMs: stall,
+      ...(this.options.totalTimeoutMs !== undefined && { totalTimeoutMs: this.options.totalTimeoutMs }),
+      ...(options.maxBodyBytes !== undefined && { maxBodyBytes: options.maxBodyBytes }),
       signal: this.closing.signal,
       clock: this.clock,
     });

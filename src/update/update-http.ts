@@ -6,6 +6,8 @@ export interface StreamedResponse {
 
 export interface UpdateGetOptions {
   readonly headers: Readonly<Record<string, string>>;
+  /** A body (or a declared length) above this fails, and the reading stops there. */
+  readonly maxBodyBytes?: number;
 }
 
 /** One HTTP client of the update subsystem: a GET with a streamed body, and a close that ends every connection. */
@@ -20,6 +22,8 @@ export interface UpdateHttpClientOptions {
   connectTimeoutMs: number;
   /** A connection that carries nothing for this long (no answer, or a body that stops) fails. */
   stallTimeoutMs?: number;
+  /** Each exchange, head and whole body, fails after this long however steadily bytes trickle in. */
+  totalTimeoutMs?: number;
 }
 
 export type UpdateHttpClientFactory = (options: UpdateHttpClientOptions) => UpdateHttpClient;

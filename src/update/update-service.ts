@@ -5,6 +5,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { errorText } from '../base/error-text.ts';
 import { logger } from '../logging/logger.ts';
+import { HttpBodyTooLargeError } from '../net/http-client.ts';
 import { ChannelCallError, type Channels, channelNames } from '../platform/channels.ts';
 import type { PackageInfoSource, StoragePaths } from '../platform/host.ts';
 import { compareSemver } from './compare-semver.ts';
@@ -23,6 +24,10 @@ import { cleanupUpdatesDir, packageFileName, safeDelete, updatesDirOf } from './
 export const downloadConnectTimeoutMs = 30_000;
 /** A download that carries no bytes for this long has stalled; it would hold the install guard for good. */
 export const downloadStallTimeoutMs = 60_000;
+/** The whole download, however steadily it trickles: past it the install guard is free again. */
+export const downloadTotalTimeoutMs = 60 * 60_000;
+/** The largest package taken, declared or not; a release is tens of megabytes. */
+export const maxPackageBytes = 1024 * 1024 * 1024;
 export const updaterUserAgent = 'KivoPlayer-Updater';
 
 export interface UpdateServiceDeps {
@@ -131,16 +136,38 @@ export class UpdateService implements UpdateInstaller {
     const client = this.httpClient({
       connectTimeoutMs: downloadConnectTimeoutMs,
       stallTimeoutMs: downloadStallTimeoutMs,
+      totalTimeoutMs: downloadTotalTimeoutMs,
     });
+    // Not one byte past the size the server gave: a body that runs on is cut where it passes it.
+    if (size !== undefined && size > maxPackageBytes)
+      throw new FormatError(
+        `Update size ${size} is above the largest package taken (${maxPackageBytes} bytes)`,
+      );
+    const maxBytes = size ?? maxPackageBytes;
     try {
-      const response = await client.get(url, { headers: { 'user-agent': updaterUserAgent } });
+      const response = await client.get(url, {
+        headers: { 'user-agent': updaterUserAgent },
+        maxBodyBytes: maxBytes,
+      });
       if (response.statusCode !== 200) {
         // The body is not wanted; closing the client below ends the connection.
         throw new HttpError(`Download HTTP ${response.statusCode}`, url);
       }
       // The digest is taken as the bytes pass by: no second read of a large file.
       const hash = createHash('sha256');
-      const bytes = await streamToFile(response.body, target, (chunk) => hash.update(chunk));
+      let bytes: number;
+      try {
+        bytes = await streamToFile(response.body, target, maxBytes, (chunk) => hash.update(chunk));
+      } catch (err) {
+        await safeDelete(target);
+        if (err instanceof HttpBodyTooLargeError)
+          throw new FormatError(
+            size === undefined
+              ? `Downloaded APK larger than ${maxBytes} bytes`
+              : 'Downloaded APK size mismatch',
+          );
+        throw err;
+      }
 
       if (size !== undefined && bytes !== size) {
         await safeDelete(target);
@@ -180,10 +207,14 @@ export class UpdateService implements UpdateInstaller {
 const isPlainFileName = (name: string) =>
   name === path.basename(name) && !name.includes('\\') && !name.includes('\0');
 
-/** Writes the body to `file` (replacing it), counting bytes; the file is closed also when streaming fails. */
+/**
+ * Writes the body to `file` (replacing it), counting bytes, and stops at the first chunk past `maxBytes`;
+ * the file is closed also when streaming fails.
+ */
 async function streamToFile(
   body: AsyncIterable<Uint8Array>,
   file: string,
+  maxBytes: number,
   onChunk: (chunk: Uint8Array) => void,
 ): Promise<number> {
   let bytes = 0;
@@ -192,6 +223,7 @@ async function streamToFile(
     async function* (source: AsyncIterable<Uint8Array>) {
       for await (const chunk of source) {
         bytes += chunk.length;
+        if (bytes > maxBytes) throw new HttpBodyTooLargeError(maxBytes);
         onChunk(chunk);
         yield chunk;
       }

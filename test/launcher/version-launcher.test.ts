@@ -1,6 +1,6 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { mkdir, mkdtemp, readlink, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readlink, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -159,6 +159,45 @@ describe('VersionLauncher', () => {
     expect(await current()).toBeNull();
     expect((await readState(home())).failed).toEqual(['2.1.0']);
     back.exit(0);
+    await run;
+  });
+
+  it('keeps the current version when the state is torn, on trial, and repairs the record', async () => {
+    await mkdir(path.join(home().versionsDir, '2.1.0'), { recursive: true });
+    await makeCurrent(home(), '2.1.0');
+    await writeState(home(), { trial: null, failed: ['2.0.5'] });
+    const full = (await readFile(home().statePath, 'utf8')).trimEnd();
+    await writeFile(home().statePath, full.slice(0, -1));
+    const torn = launcher();
+    const run = torn.run();
+    const child = await started(1);
+    expect(child.tree).toMatch(/2\.1\.0$/);
+    expect(lines[0]).toMatch(
+      /^Launcher: error: .*state\.json is unreadable \(.*\); keeping 2\.1\.0 current, the versions that failed before may be unknown \(damaged copy: .*state\.json\.unreadable\)$/,
+    );
+    expect(await readState(home())).toEqual({
+      trial: { version: '2.1.0', previous: null, exits: 0 },
+      failed: ['2.0.5'],
+      recordLost: true,
+    });
+    expect(await readFile(`${home().statePath}.unreadable`, 'utf8')).toBe(full.slice(0, -1));
+    torn.stop('SIGTERM');
+    await run;
+  });
+
+  it('moves a folder standing in for the state aside and starts the current version', async () => {
+    await mkdir(path.join(home().versionsDir, '2.1.0'), { recursive: true });
+    await makeCurrent(home(), '2.1.0');
+    await mkdir(home().statePath, { recursive: true });
+    const torn = launcher();
+    const run = torn.run();
+    expect((await started(1)).tree).toMatch(/2\.1\.0$/);
+    expect(await readState(home())).toEqual({
+      trial: { version: '2.1.0', previous: null, exits: 0 },
+      failed: [],
+      recordLost: true,
+    });
+    torn.stop('SIGTERM');
     await run;
   });
 

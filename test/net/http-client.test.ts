@@ -64,18 +64,18 @@ describe('httpRequest', () => {
       body: 'héllo',
     });
     expect(response.status).toBe(201);
-    const echo = JSON.parse(decodeUtf8(await readAll(response)));
+    const echo = JSON.parse(decodeUtf8(await readAll(response, 65_536)));
     expect(echo).toMatchObject({ body: 'héllo', headers: { 'x-probe': 'yes', connection: 'close' } });
   });
 
   it('fails a body that ends short of its length', async () => {
     const response = await httpRequest(`${base}/half`);
-    await expect(readAll(response)).rejects.toThrow();
+    await expect(readAll(response, 65_536)).rejects.toThrow();
   });
 
   it('fails a body over the size limit', async () => {
     const response = await httpRequest(`${base}/big`, { maxBodyBytes: 1000 });
-    await expect(readAll(response)).rejects.toThrow('response body exceeds 1000 bytes');
+    await expect(readAll(response, 65_536)).rejects.toThrow('response body exceeds 1000 bytes');
   });
 
   it('bounds the wait for the head and the pause between body chunks', async () => {
@@ -89,7 +89,7 @@ describe('httpRequest', () => {
     await expect(head).rejects.toEqual(new HttpTimeoutError('head', 5000));
 
     const stalled = await httpRequest(`${base}/stall`, { clock, idleTimeoutMs: 3000 });
-    const body = readAll(stalled);
+    const body = readAll(stalled, 65_536);
     body.catch(() => {});
     await clock.advance(3000);
     await expect(body).rejects.toThrow('no body bytes for 3000 ms');

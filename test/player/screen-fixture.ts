@@ -1,7 +1,8 @@
 import { Emitter } from '../../src/base/event.ts';
 import type { Disposable } from '../../src/base/lifecycle.ts';
-import type { CachedFile, DownloadCache } from '../../src/cache/download-cache.ts';
+import type { CachedFile, DownloadCache, GetFileOptions } from '../../src/cache/download-cache.ts';
 import { logger } from '../../src/logging/logger.ts';
+import type { AddressCheck } from '../../src/net/address-rule.ts';
 import { DeviceInfo } from '../../src/platform/device-info.ts';
 import type { ConnectionKind, ConnectivityMonitor, SystemUi, WakeLock } from '../../src/platform/host.ts';
 import type { ScreenModel, ScreenRenderer, ShellInput } from '../../src/platform/screen-model.ts';
@@ -93,12 +94,15 @@ export class FakeSystemUi implements SystemUi {
 /** A download cache that records what it is asked and answers from a table. */
 export class FakeDownloadCache implements DownloadCache {
   readonly asked: string[] = [];
+  /** The address check each ask came with. */
+  readonly checks: (AddressCheck | undefined)[] = [];
   emptied = 0;
   failing = new Map<string, Error>();
   emptyFailure: Error | undefined;
 
-  async getFile(url: string): Promise<CachedFile> {
+  async getFile(url: string, options?: GetFileOptions): Promise<CachedFile> {
     this.asked.push(url);
+    this.checks.push(options?.checkAddress);
     const failure = this.failing.get(url);
     if (failure) throw failure;
     return { url, path: `/cache/${url.length}`, size: 1 };

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -8,11 +9,13 @@ import { NetUpdateHttpClient } from '../../src/update/net-update-client.ts';
 import { describeUpdatePayload } from '../../src/update/update-payload.ts';
 import { UpdateService } from '../../src/update/update-service.ts';
 import { FakeClock } from '../support/fake-clock.ts';
+import { type SentCount, sendDeclaredBody, sendEndlessBody } from '../support/runaway-body.ts';
 import { answers, SimulatedHost } from '../support/simulated-host.ts';
 import { type FixtureServer, startFixtureServer } from './http-fixture.ts';
 
 const body = Buffer.from('a package of some bytes\n'.repeat(100));
 const digest = createHash('sha256').update(body).digest('hex');
+const sent: SentCount = { bytes: 0 };
 
 describe('UpdateService', () => {
   let server: FixtureServer;
@@ -201,8 +204,65 @@ describe('UpdateService', () => {
       expect(stalling.isInstalling).toBe(true);
       await clock.advance(1);
       expect(await result).toBe('failed:HttpTimeoutError: no body bytes for 60000 ms');
-      expect(asked).toEqual([{ connectTimeoutMs: 30_000, stallTimeoutMs: 60_000 }]);
+      expect(asked).toEqual([
+        { connectTimeoutMs: 30_000, stallTimeoutMs: 60_000, totalTimeoutMs: 3_600_000 },
+      ]);
       expect(stalling.isInstalling).toBe(false);
+    });
+
+    it.each([
+      ['an endless body', (res: ServerResponse) => sendEndlessBody(res, sent)],
+      ['a body longer than its size', (res: ServerResponse) => sendDeclaredBody(res, 2 * 1024 ** 3, sent)],
+    ])('stops %s as soon as it passes the declared size', async (_what, send) => {
+      sent.bytes = 0;
+      server.answer((_req, res) => send(res));
+      const result = await service.installFromCommand({ url: url(), version: '2.1.0', size: 1000 });
+      expect(result).toBe('failed:FormatError: Downloaded APK size mismatch');
+      expect(sent.bytes).toBeLessThan(64 * 1024 * 1024);
+      expect(await readdir(updatesDir())).toEqual([]);
+      expect(host.callsTo('installer', 'install')).toEqual([]);
+    });
+
+    it('refuses a declared size above the largest package without downloading', async () => {
+      const result = await service.installFromCommand({ url: url(), version: '2.1.0', size: 2 * 1024 ** 3 });
+      expect(result).toBe(
+        'failed:FormatError: Update size 2147483648 is above the largest package taken (1073741824 bytes)',
+      );
+      expect(server.requests).toHaveLength(0);
+    });
+
+    it('stops a trickle at the bound on the whole download, and frees the guard', async () => {
+      const clock = new FakeClock();
+      const trickling = new UpdateService({
+        channels: host.channels,
+        packageInfo: { getPackageInfo: async () => ({ version: '2.0.0', buildNumber: '1' }) },
+        paths: { getSupportPath: async () => dir },
+        httpClient: (options) => new NetUpdateHttpClient(options, clock),
+      });
+      let res: ServerResponse | undefined;
+      server.answer((_req, r) => {
+        r.writeHead(200);
+        r.write('x');
+        res = r;
+      });
+      const result = trickling.installFromCommand({ url: url(), version: '2.1.0' });
+      const file = path.join(updatesDir(), 'kivo-player-2.1.0.apk');
+      const size = () =>
+        stat(file).then(
+          (s) => s.size,
+          () => 0,
+        );
+      await expect.poll(size).toBe(1);
+      // A byte every 50 s: never a minute without one, and an hour goes by.
+      for (let minute = 1; minute <= 72; minute++) {
+        await clock.advance(50_000);
+        if (!trickling.isInstalling) break;
+        res!.write('x');
+        await expect.poll(async () => !trickling.isInstalling || (await size()) === minute + 1).toBe(true);
+      }
+      expect(await result).toBe('failed:HttpTimeoutError: transfer not done within 3600000 ms');
+      expect(trickling.isInstalling).toBe(false);
+      res!.destroy();
     });
 
     it('follows a redirect to the package', async () => {

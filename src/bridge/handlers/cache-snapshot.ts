@@ -1,5 +1,5 @@
 import { errorText } from '../../base/error-text.ts';
-import { isUsableSnapshot } from '../../config/snapshot-rule.ts';
+import { isUsableSnapshot, maxSnapshotLength } from '../../config/snapshot-rule.ts';
 import { logger } from '../../logging/logger.ts';
 import { isServerOrigin } from '../../platform/navigation-filter.ts';
 import type { NativeBridgeHost } from '../bridge-host.ts';
@@ -15,6 +15,12 @@ export const createCacheSnapshotHandler =
 
     if (!isUsableSnapshot(html)) {
       logger.warn('Snapshot too small or empty, skipping cache');
+      return undefined;
+    }
+    if (html.length > maxSnapshotLength) {
+      logger.warn(
+        `Snapshot too large (${sizeKb(html)}KB, at most ${maxSnapshotLength / 1024}KB), skipping cache`,
+      );
       return undefined;
     }
     if (html.includes('currentState') && !html.includes('display')) {

@@ -2,8 +2,10 @@ import type { Clock } from '../../base/clock.ts';
 import { delay } from '../../base/clock.ts';
 import { errorText } from '../../base/error-text.ts';
 import type { DownloadCache } from '../../cache/download-cache.ts';
+import { maxVariantLength } from '../../config/snapshot-rule.ts';
 import type { StorageService } from '../../config/storage-service.ts';
 import { logger } from '../../logging/logger.ts';
+import { serverAddressCheck } from '../../net/address-rule.ts';
 import { isServerOrigin } from '../../platform/navigation-filter.ts';
 import type { BridgeData } from '../envelope.ts';
 import { optionalText, sizeKb } from './data-fields.ts';
@@ -55,17 +57,22 @@ export const clearPageStorageScript =
   "if(window.caches&&typeof caches.keys==='function'){caches.keys().then(function(ks){" +
   'ks.forEach(function(k){caches.delete(k);});});}})();';
 
-/** `precache_assets`: downloads the listed media one after another; a failure skips that URL only. */
-export const createPrecacheAssetsHandler = (host: Pick<ContentCacheHost, 'downloadCache'>) => {
+/**
+ * `precache_assets`: downloads the listed media one after another; a failure skips that URL only. The page
+ * names any address, so downloads keep to the server's world: not this machine, nor a link-local address,
+ * unless the server is there itself.
+ */
+export const createPrecacheAssetsHandler = (host: Pick<ContentCacheHost, 'downloadCache' | 'serverUrl'>) => {
   return async (data: BridgeData): Promise<void> => {
     const list = data['urls'];
     const urls = Array.isArray(list) ? list.filter((u): u is string => typeof u === 'string') : [];
     if (urls.length === 0) return;
     logger.info(`[Precache] Downloading ${urls.length} scheduled asset(s)`);
+    const checkAddress = serverAddressCheck(host.serverUrl);
     let cached = 0;
     for (const url of urls) {
       try {
-        await host.downloadCache.getFile(url);
+        await host.downloadCache.getFile(url, { checkAddress });
         cached++;
       } catch (err) {
         logger.warn(`[Precache] Failed to cache ${url}: ${errorText(err)}`);
@@ -84,6 +91,12 @@ export const createCacheVariantHandler =
     let baseUrl = optionalText(data, 'base_url');
     if (key === undefined || html === undefined || html.length < minVariantLength) {
       logger.warn('[Variant] cache_variant with missing/too-small payload');
+      return undefined;
+    }
+    if (html.length > maxVariantLength) {
+      logger.warn(
+        `[Variant] "${key}" too large (${sizeKb(html)}KB, at most ${maxVariantLength / 1024}KB), not cached`,
+      );
       return undefined;
     }
     // Variants are shown with this origin, bridge included: like the snapshot, it is one of the server's.

@@ -5,7 +5,11 @@
   try {
     if (window.KivoPlayer && window.KivoPlayer.getState().state !== 'display') return;
     html = document.documentElement.outerHTML;
-    if (html.length >= '__KIVO_MIN_SNAPSHOT_LENGTH__' && typeof window.sendToNative === 'function') {
+    if (
+      html.length >= '__KIVO_MIN_SNAPSHOT_LENGTH__' &&
+      html.length <= '__KIVO_MAX_SNAPSHOT_LENGTH__' &&
+      typeof window.sendToNative === 'function'
+    ) {
       window.sendToNative('cache_snapshot', { html: html, baseUrl: window.location.origin });
     }
   } catch (e) {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createCacheSnapshotHandler } from '../../../src/bridge/handlers/cache-snapshot.ts';
+import { maxSnapshotLength } from '../../../src/config/snapshot-rule.ts';
 import { logger } from '../../../src/logging/logger.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
 import { createTestStorage, type TestStorage } from '../../support/test-storage.ts';
@@ -48,6 +49,18 @@ describe('cache_snapshot handler', () => {
     await handle(data);
     expect(t.storage.cachedHtmlSnapshot !== undefined).toBe(stored);
     if (!stored) expect(lines()).toEqual([['warn', 'Snapshot too small or empty, skipping cache']]);
+  });
+
+  it.each([
+    [maxSnapshotLength, true],
+    [maxSnapshotLength + 1, false],
+  ])('a snapshot of %i characters is stored: %s', async (length, stored) => {
+    await handle({ html: html(length) });
+    expect(t.storage.cachedHtmlSnapshot !== undefined).toBe(stored);
+    if (!stored)
+      expect(lines()).toEqual([
+        ['warn', `Snapshot too large (${(length / 1024).toFixed(1)}KB, at most 8192KB), skipping cache`],
+      ]);
   });
 
   it.each([

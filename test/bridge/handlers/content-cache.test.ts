@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { blackPageHtml, clearPageStorageScript } from '../../../src/bridge/handlers/content-cache.ts';
+import { maxVariantLength } from '../../../src/config/snapshot-rule.ts';
 import { logger } from '../../../src/logging/logger.ts';
 import { NativePlaylistPayload } from '../../../src/playlist/native-playlist-payload.ts';
 import { createScreenFixture, logLines, type ScreenFixture, serverUrl } from '../../player/screen-fixture.ts';
@@ -39,6 +40,17 @@ describe('content cache messages', () => {
       ]);
     });
 
+    it("keeps every download to the server's addresses, not this machine's", async () => {
+      await setup();
+      await send('precache_assets', { urls: ['http://127.0.0.1:9222/json', `${serverUrl}/a.png`] });
+      const [check] = f.downloadCache.checks;
+      expect(f.downloadCache.checks.every((c) => c === check)).toBe(true);
+      const { hostname, port } = new URL(serverUrl);
+      expect(check?.(hostname, Number(port))).toBeUndefined();
+      expect(check?.('127.0.0.1', 9222)).toMatch(/is this machine, not the server/);
+      expect(check?.('169.254.169.254', 80)).toMatch(/link-local/);
+    });
+
     it.each([[{}], [{ urls: [] }], [{ urls: [1, 2] }], [{ urls: 'http://x' }]])(
       'does nothing for %j',
       async (data) => {
@@ -74,6 +86,18 @@ describe('content cache messages', () => {
         expect(handlerLines()).toEqual([['warn', '[Variant] cache_variant with missing/too-small payload']]);
       },
     );
+
+    it('keeps a variant of the largest size and refuses one character more', async () => {
+      await setup();
+      await send('cache_variant', { key: 'big', html: 'v'.repeat(maxVariantLength) });
+      await send('cache_variant', { key: 'bigger', html: 'v'.repeat(maxVariantLength + 1) });
+      await expect.poll(() => f.storage.storage.getVariantHtml('big')?.length).toBe(maxVariantLength);
+      expect(f.storage.storage.getVariantHtml('bigger')).toBeUndefined();
+      expect(handlerLines()).toContainEqual([
+        'warn',
+        '[Variant] "bigger" too large (2048.0KB, at most 2048KB), not cached',
+      ]);
+    });
 
     it("keeps the base URL only on the server's origin", async () => {
       await setup();

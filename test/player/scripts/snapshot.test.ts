@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { minSnapshotLength } from '../../../src/config/snapshot-rule.ts';
+import { maxSnapshotLength, minSnapshotLength } from '../../../src/config/snapshot-rule.ts';
 import { snapshotScript } from '../../../src/player/page-scripts.ts';
 import { PageSandbox } from './page-sandbox.ts';
 
@@ -27,9 +27,11 @@ describe('snapshot script', () => {
   it.each([
     [100, 0],
     [minSnapshotLength, 1],
+    [maxSnapshotLength, 1],
+    [maxSnapshotLength + 1, 0],
   ])('for a document of %i characters sends %i snapshot(s)', (length, count) => {
     const page = new PageSandbox();
-    page.run(`document.documentElement.outerHTML = '${'y'.repeat(length)}';`);
+    page.run(`document.documentElement.outerHTML = 'y'.repeat(${length});`);
     page.run(snapshotScript);
     expect(page.sent).toHaveLength(count);
   });

@@ -1,4 +1,5 @@
-import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { rename, rm, writeFile } from 'node:fs/promises';
+import { readBoundedText } from '../../../base/bounded-file.ts';
 
 export type RotationMethod = 'xrandr' | 'shell_transform';
 
@@ -7,13 +8,16 @@ export interface SavedRotation {
   method: RotationMethod;
 }
 
+// A few dozen bytes of JSON; anything much larger is not this file.
+const maxRotationFileBytes = 4096;
+
 /** The rotation the player applied, kept in the data folder so a restart brings it back. */
 export class RotationStore {
   constructor(private readonly file: string) {}
 
   async load(): Promise<SavedRotation | undefined> {
     try {
-      const value: unknown = JSON.parse(await readFile(this.file, 'utf8'));
+      const value: unknown = JSON.parse(await readBoundedText(this.file, maxRotationFileBytes));
       if (typeof value !== 'object' || value === null) return undefined;
       const { rotation, method } = value as Record<string, unknown>;
       if (typeof rotation !== 'number' || !Number.isInteger(rotation) || rotation < 0 || rotation > 3)

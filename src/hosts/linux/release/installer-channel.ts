@@ -111,10 +111,22 @@ export class LinuxInstaller {
       );
     }
     const state = await readState(this.home);
+    if (state.unreadable !== undefined) {
+      // Whether this version failed before is not known: the launcher repairs the record at its next start.
+      await deletePackage(file);
+      logger.error(
+        `LinuxInstaller: not installing ${version}: ${this.home.statePath} is unreadable (${state.unreadable}), the versions that failed are unknown`,
+      );
+      throw new ChannelCallError('state_unreadable', `The record of failed versions cannot be read`);
+    }
     if (state.failed.includes(version)) {
       await deletePackage(file);
       throw new ChannelCallError('version_failed', `Version ${version} did not come up before`);
     }
+    if (state.recordLost)
+      logger.warn(
+        `LinuxInstaller: installing ${version} although the record of failed versions was lost once; it may have failed before (it goes on trial as any new version)`,
+      );
 
     const { versionsDir } = this.home;
     await mkdir(versionsDir, { recursive: true });
@@ -143,7 +155,7 @@ export class LinuxInstaller {
 
     const previous = await currentVersion(this.home);
     // The trial is on record before the switch: a launcher that sees the new version sees it on trial.
-    await writeState(this.home, { trial: { version, previous, exits: 0 }, failed: state.failed });
+    await writeState(this.home, { ...state, trial: { version, previous, exits: 0 } });
     await makeCurrent(this.home, version);
     await pruneVersions(this.home, new Set([version, ...(previous ? [previous] : [])]));
     logger.info(

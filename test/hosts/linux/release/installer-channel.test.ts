@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appHomeOf, readState, writeState } from '../../../../src/hosts/linux/release/app-home.ts';
 import { LinuxInstaller } from '../../../../src/hosts/linux/release/installer-channel.ts';
+import { logger } from '../../../../src/logging/logger.ts';
 import { ChannelCallError } from '../../../../src/platform/channels.ts';
 import { makePackage, throwAwayKeys } from './package-fixture.ts';
 
@@ -118,6 +119,16 @@ describe('LinuxInstaller', () => {
         },
         'version_failed',
       ],
+      [
+        'while the record of failed versions is torn',
+        async () => {
+          await writeState(home(), { trial: null, failed: ['2.0.9'] });
+          const text = await readFile(home().statePath, 'utf8');
+          await writeFile(home().statePath, text.slice(0, text.trimEnd().length - 1));
+          await makePackage({ version: '2.1.0', privateKey: keys.privateKey, out: pkg() });
+        },
+        'state_unreadable',
+      ],
     ];
     it.each(cases)('%s', async (_what, prepare, code) => {
       await prepare();
@@ -136,6 +147,27 @@ describe('LinuxInstaller', () => {
       );
       expect(await exists(pkg())).toBe(false);
     });
+  });
+
+  it('installs over a record that was once lost, saying so, and keeps it marked', async () => {
+    await writeState(home(), { trial: null, failed: ['2.0.9'], recordLost: true });
+    await makePackage({
+      version: '2.1.0',
+      files: { 'package.json': '{"version":"2.1.0"}' },
+      privateKey: keys.privateKey,
+      out: pkg(),
+    });
+    logger.clearLogs();
+    expect(await installer().install(pkg(), '2.1.0')).toBe('silent');
+    expect(await readState(home())).toEqual({
+      trial: { version: '2.1.0', previous: null, exits: 0 },
+      failed: ['2.0.9'],
+      recordLost: true,
+    });
+    expect(logger.allLogs.map((e) => [e.level, e.message])).toContainEqual([
+      'warn',
+      'LinuxInstaller: installing 2.1.0 although the record of failed versions was lost once; it may have failed before (it goes on trial as any new version)',
+    ]);
   });
 
   it('leaves the running version current when the new one does not start', async () => {
