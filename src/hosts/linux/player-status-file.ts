@@ -1,0 +1,99 @@
+import { randomBytes } from 'node:crypto';
+import { readFile, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Clock } from '../../base/clock.ts';
+import { type Disposable, MutableDisposable } from '../../base/lifecycle.ts';
+import { ensurePrivateDir } from '../../base/private-dir.ts';
+
+// A running player keeps a small record of itself in the data folder, for `kivo-player status` to read
+// without touching anything the player holds: replaced in one rename, so a reader never sees half.
+
+export interface PlayerStatusRecord {
+  pid: number;
+  version: string;
+  /** The tree the running player was started from. */
+  tree: string;
+  startedAt: number;
+  updatedAt: number;
+  /** Wall-clock ms of the last heartbeat the server answered; null before the first. */
+  lastHeartbeatAt: number | null;
+}
+
+export const playerStatusFileOf = (dataDir: string): string =>
+  path.join(dataDir, 'support', 'player-status.json');
+
+export const statusRefreshMs = 15_000;
+
+export interface PlayerStatusFileOptions {
+  dataDir: string;
+  clock: Clock;
+  version: string;
+  tree: string;
+  lastHeartbeatAt: () => number | undefined;
+}
+
+/**
+ * Writes the record at start and every `statusRefreshMs`. It stays behind when the player ends: its pid
+ * then names no player, and `status` tells what ran last.
+ */
+export class PlayerStatusFile implements Disposable {
+  private readonly timer = new MutableDisposable();
+  private readonly file: string;
+  private readonly startedAt: number;
+  private disposed = false;
+
+  constructor(private readonly options: PlayerStatusFileOptions) {
+    this.file = playerStatusFileOf(options.dataDir);
+    this.startedAt = options.clock.nowMs();
+  }
+
+  start(): void {
+    void this.write();
+    this.timer.value = this.options.clock.setInterval(() => void this.write(), statusRefreshMs);
+  }
+
+  async write(): Promise<void> {
+    if (this.disposed) return;
+    const record: PlayerStatusRecord = {
+      pid: process.pid,
+      version: this.options.version,
+      tree: this.options.tree,
+      startedAt: this.startedAt,
+      updatedAt: this.options.clock.nowMs(),
+      lastHeartbeatAt: this.options.lastHeartbeatAt() ?? null,
+    };
+    const temp = `${this.file}.${randomBytes(4).toString('hex')}.tmp`;
+    try {
+      await ensurePrivateDir(path.dirname(this.file));
+      await writeFile(temp, `${JSON.stringify(record)}\n`, { mode: 0o600 });
+      await rename(temp, this.file);
+    } catch {
+      // Only `status` reads it; the player goes on without.
+      await rm(temp, { force: true }).catch(() => {});
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.timer.dispose();
+  }
+}
+
+export async function readPlayerStatusFile(dataDir: string): Promise<PlayerStatusRecord | undefined> {
+  try {
+    const value = JSON.parse(await readFile(playerStatusFileOf(dataDir), 'utf8')) as PlayerStatusRecord;
+    return typeof value?.pid === 'number' && typeof value.version === 'string' ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the process of `record` still runs as a player (a reused pid runs something else). */
+export async function isPlayerProcess(pid: number): Promise<boolean> {
+  try {
+    const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8');
+    return /main\.(js|ts)/.test(cmdline);
+  } catch {
+    return false;
+  }
+}
