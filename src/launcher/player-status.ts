@@ -2,7 +2,7 @@ import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { readStoredIdentity, type StoredIdentity } from '../config/stored-identity.ts';
 import {
-  isPlayerProcess,
+  isRunning,
   type PlayerStatusRecord,
   readPlayerStatusFile,
 } from '../hosts/linux/player-status-file.ts';
@@ -50,7 +50,7 @@ export async function readPlayerStatus(options: {
   return {
     dataDir,
     packagedVersion: options.packagedVersion,
-    running: record && { ...record, alive: await isPlayerProcess(record.pid) },
+    running: record && { ...record, alive: await isRunning(record) },
     current,
     installed: installed.sort(),
     launcher,

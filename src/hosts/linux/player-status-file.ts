@@ -10,6 +10,8 @@ import { ensurePrivateDir } from '../../base/private-dir.ts';
 
 export interface PlayerStatusRecord {
   pid: number;
+  /** When the process started, in clock ticks since boot (/proc/PID/stat): tells a reused pid apart. */
+  processStart: string | null;
   version: string;
   /** The tree the running player was started from. */
   tree: string;
@@ -41,6 +43,7 @@ export class PlayerStatusFile implements Disposable {
   private readonly file: string;
   private readonly startedAt: number;
   private disposed = false;
+  private processStart: string | undefined;
 
   constructor(private readonly options: PlayerStatusFileOptions) {
     this.file = playerStatusFileOf(options.dataDir);
@@ -54,8 +57,10 @@ export class PlayerStatusFile implements Disposable {
 
   async write(): Promise<void> {
     if (this.disposed) return;
+    this.processStart ??= await processStartOf(process.pid);
     const record: PlayerStatusRecord = {
       pid: process.pid,
+      processStart: this.processStart ?? null,
       version: this.options.version,
       tree: this.options.tree,
       startedAt: this.startedAt,
@@ -88,12 +93,20 @@ export async function readPlayerStatusFile(dataDir: string): Promise<PlayerStatu
   }
 }
 
-/** Whether the process of `record` still runs as a player (a reused pid runs something else). */
-export async function isPlayerProcess(pid: number): Promise<boolean> {
+/** The start time of a process, field 22 of /proc/PID/stat; undefined when there is no such process. */
+export async function processStartOf(pid: number): Promise<string | undefined> {
   try {
-    const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8');
-    return /main\.(js|ts)/.test(cmdline);
+    const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
+    // The command name (field 2) is in parentheses and may hold spaces: count from after it.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19];
   } catch {
-    return false;
+    return undefined;
   }
+}
+
+/** Whether the player of `record` still runs: its pid names a process that started when it did. */
+export async function isRunning(record: PlayerStatusRecord): Promise<boolean> {
+  const start = await processStartOf(record.pid);
+  return start !== undefined && (record.processStart === null || start === record.processStart);
 }

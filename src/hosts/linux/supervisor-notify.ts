@@ -64,15 +64,17 @@ export class SupervisorNotifier implements Disposable {
   startWatchdog(): void {
     const interval = watchdogIntervalMs(this.options.env);
     if (!this.enabled || interval === undefined) return;
-    this.store.add(
-      this.options.clock.setInterval(() => {
-        if (this.pinging) return;
-        this.pinging = true;
-        void this.notify('WATCHDOG=1').finally(() => {
-          this.pinging = false;
-        });
-      }, interval / 2),
-    );
+    // At once too: a player the launcher starts again must not wait half an interval to be heard.
+    this.ping();
+    this.store.add(this.options.clock.setInterval(() => this.ping(), interval / 2));
+  }
+
+  private ping(): void {
+    if (this.pinging) return;
+    this.pinging = true;
+    void this.notify('WATCHDOG=1').finally(() => {
+      this.pinging = false;
+    });
   }
 
   /** The player is on screen. */
