@@ -23,7 +23,7 @@ import { registerInstallerChannel } from './hosts/linux/release/installer-channe
 import { createRestart } from './hosts/linux/release/restart.ts';
 import { modeOf, treeOf } from './hosts/linux/release/run-command.ts';
 import { DataDirStoragePaths, mediaCacheDirOf } from './hosts/linux/storage-paths.ts';
-import { SupervisorNotifier } from './hosts/linux/supervisor-notify.ts';
+import { SupervisorNotifier, takeSupervisorVariables } from './hosts/linux/supervisor-notify.ts';
 import { KioskWindowSystemUi } from './hosts/linux/system-ui.ts';
 import { LinuxWakeLock } from './hosts/linux/wake-lock.ts';
 import { type LauncherOptions, parseLauncherOptions } from './launcher/launcher-options.ts';
@@ -97,6 +97,11 @@ export async function startPlayer(
   // What outlives a look at the screen: the problem log, the status record, the supervisor's pings.
   const presence = new DisposableStore();
   presence.add(new ProblemLog(options.dataDir, logger.logStream));
+  // Pinging from the start: a loop that hangs while the page first loads is caught too.
+  const notifier = presence.add(
+    new SupervisorNotifier({ env: overrides.env ?? process.env, clock, log: logger }),
+  );
+  notifier.startWatchdog();
   const downloadCache = new FileDownloadCache({
     dir: async () => mediaCacheDirOf(await storagePaths.getSupportPath()),
     clock,
@@ -259,10 +264,6 @@ export async function startPlayer(
     }),
   );
   statusFile.start();
-  const notifier = presence.add(
-    new SupervisorNotifier({ env: overrides.env ?? process.env, clock, log: logger }),
-  );
-  notifier.startWatchdog();
   // Up for the supervisor once something of the player is on screen: the page, its offline copy, or the
   // error screen that keeps retrying (a server down at boot must not make systemd restart it in a loop).
   presence.add(
@@ -308,7 +309,7 @@ async function main(argv: readonly string[]): Promise<void> {
     logger.warn('No display found (DISPLAY and WAYLAND_DISPLAY are unset): running headless');
     options.headless = true;
   }
-  const player = await startPlayer(options);
+  const player = await startPlayer(options, { env: takeSupervisorVariables(process.env) });
   logger.info(
     `Kivo Player ${Environment.fullVersion} running against ${Environment.serverUrl}` +
       (options.headless ? ' (headless)' : '') +

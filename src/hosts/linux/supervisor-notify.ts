@@ -24,6 +24,19 @@ export const systemdNotifySend =
       });
     });
 
+const supervisorVariables = ['NOTIFY_SOCKET', 'WATCHDOG_USEC', 'WATCHDOG_PID'] as const;
+
+/**
+ * The environment with the service manager's variables, which are taken out of `env` (the process's):
+ * Chromium and the tools the player runs must not talk to the manager in the player's name (systemd's
+ * own tools report their failures there).
+ */
+export function takeSupervisorVariables(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const taken = { ...env };
+  for (const name of supervisorVariables) delete env[name];
+  return taken;
+}
+
 /** The watchdog interval systemd asks for, in ms; undefined when there is none. */
 export function watchdogIntervalMs(env: NodeJS.ProcessEnv): number | undefined {
   const text = env['WATCHDOG_USEC'];

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../../src/base/clock.ts';
-import { SupervisorNotifier, watchdogIntervalMs } from '../../../src/hosts/linux/supervisor-notify.ts';
+import { SupervisorNotifier, takeSupervisorVariables, watchdogIntervalMs } from '../../../src/hosts/linux/supervisor-notify.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
 
 describe('SupervisorNotifier', () => {
@@ -35,6 +35,12 @@ describe('SupervisorNotifier', () => {
     [undefined, undefined],
   ])('reads WATCHDOG_USEC=%s as %s ms', (value, ms) => {
     expect(watchdogIntervalMs(value === undefined ? {} : { WATCHDOG_USEC: value })).toBe(ms);
+  });
+
+  it("takes the manager's variables out of the process environment, so no child speaks for the player", () => {
+    const env: NodeJS.ProcessEnv = { ...supervised, WATCHDOG_PID: '12', PATH: '/usr/bin' };
+    expect(takeSupervisorVariables(env)).toEqual({ ...supervised, WATCHDOG_PID: '12', PATH: '/usr/bin' });
+    expect(env).toEqual({ PATH: '/usr/bin' });
   });
 
   it('says READY=1 once, and pings at once and then at half the watchdog interval', async () => {
