@@ -5,7 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { systemClock } from '../../../src/base/clock.ts';
-import { SupervisorNotifier, takeSupervisorVariables, watchdogIntervalMs } from '../../../src/hosts/linux/supervisor-notify.ts';
+import {
+  SupervisorNotifier,
+  takeSupervisorVariables,
+  watchdogIntervalMs,
+} from '../../../src/hosts/linux/supervisor-notify.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
 
 describe('SupervisorNotifier', () => {
