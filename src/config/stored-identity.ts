@@ -22,8 +22,10 @@ export async function readStoredIdentity(storageDir: string): Promise<StoredIden
     if (err instanceof Error && /^No box /.test(err.message)) return {};
     throw err;
   }
+  // The server hands ids out as numbers or as text.
   const text = (key: string) => {
     const value = entries.get(key);
+    if (typeof value === 'number' && Number.isFinite(value)) return String(value);
     return typeof value === 'string' && value !== '' ? value : undefined;
   };
   const identity: StoredIdentity = {};
