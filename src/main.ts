@@ -109,10 +109,12 @@ export async function startPlayer(
 
   let demo: DemoServer | undefined;
   let host: ChromiumHost | undefined;
+  let statusFile: PlayerStatusFile | undefined;
   let app: KivoPlayerApp | undefined;
   const stop = async () => {
     updateSteps.stop();
     firstLoadWatch.dispose();
+    await statusFile?.close();
     presence.dispose();
     app?.close();
     hdmiMonitor?.dispose();
@@ -254,7 +256,7 @@ export async function startPlayer(
       clock,
       () => process.send?.(pageLoadedMessage),
     );
-  const statusFile = presence.add(
+  statusFile = presence.add(
     new PlayerStatusFile({
       dataDir: options.dataDir,
       clock,

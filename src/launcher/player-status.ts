@@ -97,8 +97,13 @@ export function formatPlayerStatus(status: PlayerStatus, nowMs: number): string 
   row('Data folder', status.dataDir);
   if (running?.alive) {
     row('Running', `${running.version} (pid ${running.pid}, started ${ageText(nowMs - running.startedAt)})`);
+  } else if (running?.stoppedAt !== undefined) {
+    row('Running', `no; ${running.version} stopped ${ageText(nowMs - running.stoppedAt)}`);
   } else if (running) {
-    row('Running', `no; ${running.version} ran last, seen ${ageText(nowMs - running.updatedAt)}`);
+    row(
+      'Running',
+      `no; ${running.version} ran last, seen ${ageText(nowMs - running.updatedAt)}, and ended unasked`,
+    );
   } else {
     row('Running', 'no; never started with this data folder');
   }

@@ -110,7 +110,7 @@ describe('a player paired through the page', () => {
     expect(running).toMatch(/Cached media: +3 files/);
 
     await player!.stop();
-    expect(await status()).toMatch(new RegExp(`Running: +no; ${Environment.appVersion} ran last`));
+    expect(await status()).toMatch(new RegExp(`Running: +no; ${Environment.appVersion} stopped \\d+ s ago`));
     // Nothing the player holds was taken: it opens its boxes again at once.
     const p = await launch();
     await expect.poll(() => p.screen.state.hasLoadedOnce, waitFor).toBe(true);

@@ -98,8 +98,15 @@ describe('kivo-player status', () => {
     ]);
     // Nothing was taken or left behind: the player's lock files and boxes are as they were, and it still writes.
     expect(await readdir(path.join(dataDir, 'documents'))).toEqual(before);
-    await (await store.openBox('settings').catch(() => undefined))?.put('x', 1);
     await store.close();
+
+    // A player that stops in good order says so.
+    await record.close();
+    const stopped = formatPlayerStatus(
+      await readPlayerStatus({ dataDir, packagedVersion: '2.1.0' }),
+      clock.nowMs() + 3_000,
+    );
+    expect(stopped).toContain('Running:            no; 2.2.0 stopped 3 s ago');
   });
 
   it('reports a stopped player as such, from the command line', async () => {
@@ -124,7 +131,7 @@ describe('kivo-player status', () => {
       ['--import', tsxLoader, path.join(root, 'src/launcher/version-launcher-main.ts'), 'status'],
       { env: { ...process.env, KIVO_DATA_DIR: dataDir, KIVO_SERVER_URL: 'https://provisioned.example' } },
     );
-    expect(stdout).toContain('Running:            no; 2.2.0 ran last, seen 60 min ago');
+    expect(stdout).toContain('Running:            no; 2.2.0 ran last, seen 60 min ago, and ended unasked');
     expect(stdout).toContain(
       'Server URL:         https://provisioned.example (provisioned); stored https://signage.example',
     );

@@ -180,7 +180,9 @@ describe('the install command (scripts/install-service.sh without its set-up ste
     ]);
     // Again: nothing left to remove, and no error.
     expect((await install(['--uninstall'])).stdout).toContain(`No unit at ${unitPath}`);
-    await expect(install(['--uninstall', '--server-url', 'http://10.0.0.5'])).rejects.toMatchObject({ code: 1 });
+    await expect(install(['--uninstall', '--server-url', 'http://10.0.0.5'])).rejects.toMatchObject({
+      code: 1,
+    });
   });
 
   it('follows XDG_CONFIG_HOME, and --no-enable leaves systemctl alone', async () => {

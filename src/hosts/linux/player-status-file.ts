@@ -19,6 +19,8 @@ export interface PlayerStatusRecord {
   updatedAt: number;
   /** Wall-clock ms of the last heartbeat the server answered; null before the first. */
   lastHeartbeatAt: number | null;
+  /** Set when the player stopped in good order; a record without it whose process is gone ended otherwise. */
+  stoppedAt?: number;
 }
 
 export const playerStatusFileOf = (dataDir: string): string =>
@@ -44,6 +46,8 @@ export class PlayerStatusFile implements Disposable {
   private readonly startedAt: number;
   private disposed = false;
   private processStart: string | undefined;
+  /** Writes one after the other: the last record written is the last one made. */
+  private writes: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: PlayerStatusFileOptions) {
     this.file = playerStatusFileOf(options.dataDir);
@@ -55,8 +59,24 @@ export class PlayerStatusFile implements Disposable {
     this.timer.value = this.options.clock.setInterval(() => void this.write(), statusRefreshMs);
   }
 
-  async write(): Promise<void> {
-    if (this.disposed) return;
+  /** Writes the record a last time, saying the player stopped. */
+  close(): Promise<void> {
+    if (this.disposed) return this.writes;
+    this.dispose();
+    return this.queue(this.options.clock.nowMs());
+  }
+
+  write(): Promise<void> {
+    if (this.disposed) return this.writes;
+    return this.queue();
+  }
+
+  private queue(stoppedAt?: number): Promise<void> {
+    this.writes = this.writes.then(() => this.writeRecord(stoppedAt));
+    return this.writes;
+  }
+
+  private async writeRecord(stoppedAt?: number): Promise<void> {
     this.processStart ??= await processStartOf(process.pid);
     const record: PlayerStatusRecord = {
       pid: process.pid,
@@ -66,6 +86,7 @@ export class PlayerStatusFile implements Disposable {
       startedAt: this.startedAt,
       updatedAt: this.options.clock.nowMs(),
       lastHeartbeatAt: this.options.lastHeartbeatAt() ?? null,
+      ...(stoppedAt !== undefined && { stoppedAt }),
     };
     const temp = `${this.file}.${randomBytes(4).toString('hex')}.tmp`;
     try {
@@ -105,8 +126,12 @@ export async function processStartOf(pid: number): Promise<string | undefined> {
   }
 }
 
-/** Whether the player of `record` still runs: its pid names a process that started when it did. */
+/**
+ * Whether the player of `record` still runs: it did not say it stopped, and its pid names a process that
+ * started when it did.
+ */
 export async function isRunning(record: PlayerStatusRecord): Promise<boolean> {
+  if (record.stoppedAt !== undefined) return false;
   const start = await processStartOf(record.pid);
   return start !== undefined && (record.processStart === null || start === record.processStart);
 }
