@@ -10,7 +10,7 @@ export type RunCommand = (
 
 // The systemd user unit that keeps the player running: the repository holds a template; installing
 // fills in this checkout's run script and the launcher options, and puts it where the user's service
-// manager looks.
+// manager looks. The Debian package fills in /usr/bin/kivo-player instead.
 
 export const playerUnitName = playerUnit;
 
