@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { type DemoServer, startDemoServer } from '../demo/server.ts';
 import { type Clock, systemClock } from './base/clock.ts';
 import { errorText } from './base/error-text.ts';
-import { type Disposable, DisposableStore, MutableDisposable } from './base/lifecycle.ts';
+import { MutableDisposable } from './base/lifecycle.ts';
 import { ensurePrivateDir } from './base/private-dir.ts';
 import { FileDownloadCache } from './cache/file-download-cache.ts';
 import { cachedMediaPath } from './cache/shell-media-path.ts';
@@ -18,12 +18,12 @@ import { LinuxConnectivityMonitor } from './hosts/linux/connectivity-monitor.ts'
 import { LinuxDeviceInfoSource } from './hosts/linux/device-details.ts';
 import { LinuxHostChannels } from './hosts/linux/linux-host-channels.ts';
 import { LinuxPackageInfoSource } from './hosts/linux/package-info.ts';
-import { PlayerStatusFile } from './hosts/linux/player-status-file.ts';
+import { PlayerPresence, pollUntil } from './hosts/linux/player-presence.ts';
 import { registerInstallerChannel } from './hosts/linux/release/installer-channel.ts';
 import { createRestart } from './hosts/linux/release/restart.ts';
 import { modeOf, treeOf } from './hosts/linux/release/run-command.ts';
 import { DataDirStoragePaths, mediaCacheDirOf } from './hosts/linux/storage-paths.ts';
-import { SupervisorNotifier, takeSupervisorVariables } from './hosts/linux/supervisor-notify.ts';
+import { takeSupervisorVariables } from './hosts/linux/supervisor-notify.ts';
 import { KioskWindowSystemUi } from './hosts/linux/system-ui.ts';
 import { LinuxWakeLock } from './hosts/linux/wake-lock.ts';
 import { type LauncherOptions, parseLauncherOptions } from './launcher/launcher-options.ts';
@@ -31,7 +31,6 @@ import { readSettingsPinFile } from './launcher/settings-pin-file.ts';
 import { pageLoadedMessage } from './launcher/version-launcher.ts';
 import { journalLine, writesToJournal } from './logging/journal-line.ts';
 import { logger } from './logging/logger.ts';
-import { ProblemLog } from './logging/problem-log.ts';
 import { Channels } from './platform/channels.ts';
 import type { ConnectivityMonitor, WakeLock } from './platform/host.ts';
 import type { WatchdogTimings } from './player/page-health-verdict.ts';
@@ -94,14 +93,12 @@ export async function startPlayer(
   const updates = new UpdateService({ channels, packageInfo: packageInfoSource, paths: storagePaths });
   const updateSteps = updateStartupSteps(updates, { clock });
   const firstLoadWatch = new MutableDisposable();
-  // What outlives a look at the screen: the problem log, the status record, the supervisor's pings.
-  const presence = new DisposableStore();
-  presence.add(new ProblemLog(options.dataDir, logger.logStream));
-  // Pinging from the start: a loop that hangs while the page first loads is caught too.
-  const notifier = presence.add(
-    new SupervisorNotifier({ env: overrides.env ?? process.env, clock, log: logger }),
-  );
-  notifier.startWatchdog();
+  const presence = new PlayerPresence({
+    dataDir: options.dataDir,
+    clock,
+    env: overrides.env ?? process.env,
+    log: logger,
+  });
   const downloadCache = new FileDownloadCache({
     dir: async () => mediaCacheDirOf(await storagePaths.getSupportPath()),
     clock,
@@ -109,13 +106,11 @@ export async function startPlayer(
 
   let demo: DemoServer | undefined;
   let host: ChromiumHost | undefined;
-  let statusFile: PlayerStatusFile | undefined;
   let app: KivoPlayerApp | undefined;
   const stop = async () => {
     updateSteps.stop();
     firstLoadWatch.dispose();
-    await statusFile?.close();
-    presence.dispose();
+    await presence.close();
     app?.close();
     hdmiMonitor?.dispose();
     linuxHost.dispose();
@@ -251,30 +246,17 @@ export async function startPlayer(
   if (!app || !host || !app.playerScreen) throw new Error('The player screen did not start');
   const screen = app.playerScreen;
   if (options.supervised && process.send)
-    firstLoadWatch.value = whenTrue(
+    firstLoadWatch.value = pollUntil(
       () => screen.state.hasLoadedOnce,
       clock,
       () => process.send?.(pageLoadedMessage),
     );
-  statusFile = presence.add(
-    new PlayerStatusFile({
-      dataDir: options.dataDir,
-      clock,
-      version: Environment.appVersion,
-      tree: await treeOf(import.meta.url),
-      lastHeartbeatAt: () => screen.state.heartbeatService?.state.lastSuccess?.getTime(),
-    }),
-  );
-  statusFile.start();
-  // Up for the supervisor once something of the player is on screen: the page, its offline copy, or the
-  // error screen that keeps retrying (a server down at boot must not make systemd restart it in a loop).
-  presence.add(
-    whenTrue(
-      () => screen.state.hasLoadedOnce || screen.state.hasError,
-      clock,
-      () => void notifier.ready(),
-    ),
-  );
+  presence.attach({
+    version: Environment.appVersion,
+    tree: await treeOf(import.meta.url),
+    onScreen: () => screen.state.hasLoadedOnce || screen.state.hasError,
+    lastHeartbeatAt: () => screen.state.heartbeatService?.state.lastSuccess?.getTime(),
+  });
   return { app, screen, host, startup, demo, downloadCache, stop };
 }
 
@@ -286,16 +268,6 @@ async function releaseKey(options: LauncherOptions): Promise<KeyObject> {
   const key = createPublicKey(pem);
   if (key.asymmetricKeyType !== 'ed25519') throw new Error('The update key is not an Ed25519 public key');
   return key;
-}
-
-/** Runs `then` once `condition` holds, looking twice a second. */
-function whenTrue(condition: () => boolean, clock: Clock, then: () => void): Disposable {
-  const timer = clock.setInterval(() => {
-    if (!condition()) return;
-    timer.dispose();
-    then();
-  }, 500);
-  return timer;
 }
 
 async function main(argv: readonly string[]): Promise<void> {
