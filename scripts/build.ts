@@ -80,6 +80,9 @@ async function checkAssets(bundle: URL): Promise<void> {
 const started = performance.now();
 await rm(dist, { recursive: true, force: true });
 await mkdir(new URL('shell/', dist), { recursive: true });
+// Made before the bundler and the copy below both write into it: a copy that finds no folder makes it, and
+// fails when the bundler made it meanwhile.
+await mkdir(new URL('demo/', dist), { recursive: true });
 await Promise.all([
   build({
     ...common,

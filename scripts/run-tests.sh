@@ -2,7 +2,7 @@
 # Runs the whole test suite: lint, type check, unit tests and end-to-end tests in headless Chromium.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh
+bash scripts/setup-tests.sh
 report=node_modules/.cache/vitest-report.json
 rm -f "$report"
 status=0

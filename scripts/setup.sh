@@ -1,25 +1,24 @@
 #!/usr/bin/env bash
-# Brings a fresh Debian machine up to what the player and its tests need: Debian's Chromium and
-# ffmpeg, Xorg with the dummy video driver and xrandr (display modes, and the X display test), then
-# the npm dependencies exactly as locked, then the build the run command executes.
-# Safe to run again: it only does what is missing or out of date.
+# Brings a Debian machine up to what running the player from this checkout needs: Debian's Chromium,
+# ffmpeg and a font, xrandr (display modes under X11), then the npm dependencies exactly as locked, then
+# the build the run command executes. Packages only the tests need are installed by setup-tests.sh.
+# Safe to run again: it only does what is missing or out of date. The Debian package of the player
+# (npm run pack:deb) never runs this: its dependencies are dpkg's business.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+source scripts/debian-packages.sh
 
-need_apt=()
-command -v chromium >/dev/null 2>&1 || need_apt+=(chromium)
-command -v ffmpeg >/dev/null 2>&1 || need_apt+=(ffmpeg)
-fc-list 2>/dev/null | grep -qi dejavu || need_apt+=(fonts-dejavu-core)
-command -v Xorg >/dev/null 2>&1 || need_apt+=(xserver-xorg-core)
-[ -f /usr/lib/xorg/modules/drivers/dummy_drv.so ] || need_apt+=(xserver-xorg-video-dummy)
-command -v xrandr >/dev/null 2>&1 || need_apt+=(x11-xserver-utils)
-if ((${#need_apt[@]})); then
-  echo "setup: installing Debian packages: ${need_apt[*]}"
-  sudo_cmd=()
-  [ "$(id -u)" -eq 0 ] || sudo_cmd=(sudo)
-  "${sudo_cmd[@]}" apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive "${sudo_cmd[@]}" apt-get install -y -qq --no-install-recommends "${need_apt[@]}"
-fi
+# Without these the player cannot run.
+need=()
+command -v chromium >/dev/null 2>&1 || need+=(chromium)
+command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
+fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)
+install_debian_packages "the player needs them" "${need[@]}"
+
+# Without this one it runs, with fixed display modes.
+want=()
+command -v xrandr >/dev/null 2>&1 || want+=(x11-xserver-utils)
+install_debian_packages "display modes under X11" "${want[@]}" || true
 
 lock_hash=$(sha256sum package-lock.json | cut -d' ' -f1)
 if [ ! -f node_modules/.lock-hash ] || [ "$(cat node_modules/.lock-hash)" != "$lock_hash" ]; then

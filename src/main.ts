@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { type DemoServer, startDemoServer } from '../demo/server.ts';
 import { type Clock, systemClock } from './base/clock.ts';
 import { errorText } from './base/error-text.ts';
-import { type Disposable, MutableDisposable } from './base/lifecycle.ts';
+import { MutableDisposable } from './base/lifecycle.ts';
 import { ensurePrivateDir } from './base/private-dir.ts';
 import { FileDownloadCache } from './cache/file-download-cache.ts';
 import { cachedMediaPath } from './cache/shell-media-path.ts';
@@ -18,15 +18,18 @@ import { LinuxConnectivityMonitor } from './hosts/linux/connectivity-monitor.ts'
 import { LinuxDeviceInfoSource } from './hosts/linux/device-details.ts';
 import { LinuxHostChannels } from './hosts/linux/linux-host-channels.ts';
 import { LinuxPackageInfoSource } from './hosts/linux/package-info.ts';
+import { PlayerPresence, pollUntil } from './hosts/linux/player-presence.ts';
 import { registerInstallerChannel } from './hosts/linux/release/installer-channel.ts';
 import { createRestart } from './hosts/linux/release/restart.ts';
 import { modeOf, treeOf } from './hosts/linux/release/run-command.ts';
-import { DataDirStoragePaths } from './hosts/linux/storage-paths.ts';
+import { DataDirStoragePaths, mediaCacheDirOf } from './hosts/linux/storage-paths.ts';
+import { takeSupervisorVariables } from './hosts/linux/supervisor-notify.ts';
 import { KioskWindowSystemUi } from './hosts/linux/system-ui.ts';
 import { LinuxWakeLock } from './hosts/linux/wake-lock.ts';
 import { type LauncherOptions, parseLauncherOptions } from './launcher/launcher-options.ts';
 import { readSettingsPinFile } from './launcher/settings-pin-file.ts';
 import { pageLoadedMessage } from './launcher/version-launcher.ts';
+import { journalLine, writesToJournal } from './logging/journal-line.ts';
 import { logger } from './logging/logger.ts';
 import { Channels } from './platform/channels.ts';
 import type { ConnectivityMonitor, WakeLock } from './platform/host.ts';
@@ -52,6 +55,8 @@ export interface PlayerOverrides {
   watchdogTimings?: Partial<WatchdogTimings>;
   /** How the player restarts into a newly installed version. */
   restart?: () => void;
+  /** The environment the service manager's variables (NOTIFY_SOCKET, WATCHDOG_USEC) are read from. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** A browser that does not close within this still lets the process end. */
@@ -88,8 +93,14 @@ export async function startPlayer(
   const updates = new UpdateService({ channels, packageInfo: packageInfoSource, paths: storagePaths });
   const updateSteps = updateStartupSteps(updates, { clock });
   const firstLoadWatch = new MutableDisposable();
+  const presence = new PlayerPresence({
+    dataDir: options.dataDir,
+    clock,
+    env: overrides.env ?? process.env,
+    log: logger,
+  });
   const downloadCache = new FileDownloadCache({
-    dir: async () => path.join(await storagePaths.getSupportPath(), 'media-cache'),
+    dir: async () => mediaCacheDirOf(await storagePaths.getSupportPath()),
     clock,
   });
 
@@ -99,6 +110,7 @@ export async function startPlayer(
   const stop = async () => {
     updateSteps.stop();
     firstLoadWatch.dispose();
+    await presence.close();
     app?.close();
     hdmiMonitor?.dispose();
     linuxHost.dispose();
@@ -236,7 +248,17 @@ export async function startPlayer(
   if (!app || !host || !app.playerScreen) throw new Error('The player screen did not start');
   const screen = app.playerScreen;
   if (options.supervised && process.send)
-    firstLoadWatch.value = tellLauncherOnFirstLoad(() => screen.state.hasLoadedOnce, clock);
+    firstLoadWatch.value = pollUntil(
+      () => screen.state.hasLoadedOnce,
+      clock,
+      () => process.send?.(pageLoadedMessage),
+    );
+  presence.attach({
+    version: Environment.appVersion,
+    tree: await treeOf(import.meta.url),
+    onScreen: () => screen.state.hasLoadedOnce || screen.state.hasError,
+    lastHeartbeatAt: () => screen.state.heartbeatService?.state.lastSuccess?.getTime(),
+  });
   return { app, screen, host, startup, demo, downloadCache, stop };
 }
 
@@ -250,29 +272,20 @@ async function releaseKey(options: LauncherOptions): Promise<KeyObject> {
   return key;
 }
 
-/** The version launcher keeps a new version only once it has loaded the page. */
-function tellLauncherOnFirstLoad(loaded: () => boolean, clock: Clock): Disposable {
-  const timer = clock.setInterval(() => {
-    if (!loaded()) return;
-    timer.dispose();
-    process.send?.(pageLoadedMessage);
-  }, 500);
-  return timer;
-}
-
 async function main(argv: readonly string[]): Promise<void> {
   const options = parseLauncherOptions(argv);
-  if (options.reportVersion) {
+  if (options.reportVersion || options.version) {
     process.stdout.write(`${(await new LinuxPackageInfoSource().getPackageInfo()).version}\n`);
     return;
   }
   logger.consoleEcho = (line) => process.stderr.write(`${line}\n`);
+  if (writesToJournal(process.env)) logger.consoleFormat = journalLine;
   process.on('unhandledRejection', (reason) => logger.error(`Unhandled rejection: ${errorText(reason)}`));
   if (!options.headless && !hasDisplay()) {
     logger.warn('No display found (DISPLAY and WAYLAND_DISPLAY are unset): running headless');
     options.headless = true;
   }
-  const player = await startPlayer(options);
+  const player = await startPlayer(options, { env: takeSupervisorVariables(process.env) });
   logger.info(
     `Kivo Player ${Environment.fullVersion} running against ${Environment.serverUrl}` +
       (options.headless ? ' (headless)' : '') +

@@ -1,11 +1,18 @@
 // Puts the player's systemd user unit in place for the current user and enables it:
 //   scripts/install-service.sh [--server-url URL] [--data-dir DIR] [--no-enable]
+//   scripts/install-service.sh --uninstall
 import { execFile } from 'node:child_process';
 import os from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { Command } from 'commander';
+import { Command, Option } from 'commander';
 import { launcherCommand, parseLauncherOptions } from './launcher-options.ts';
-import { installPlayerUnit, launcherArgs, playerUnitName, type RunCommand } from './supervisor-unit.ts';
+import {
+  installPlayerUnit,
+  launcherArgs,
+  playerUnitName,
+  type RunCommand,
+  uninstallPlayerUnit,
+} from './supervisor-unit.ts';
 
 const repositoryRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -23,9 +30,29 @@ async function main(argv: readonly string[]): Promise<void> {
     .option('--server-url <url>', 'player server base URL, passed to the player')
     .option('--data-dir <dir>', 'data folder, passed to the player (made absolute here)')
     .option('--no-enable', 'only write the unit; do not reload the user manager or enable it')
+    .addOption(
+      new Option('--uninstall', 'stop and disable the unit and remove it; the data folder stays').conflicts([
+        'serverUrl',
+        'dataDir',
+      ]),
+    )
     .allowExcessArguments(false);
   program.parse([...argv], { from: 'user' });
-  const given = program.opts<{ serverUrl?: string; dataDir?: string; enable: boolean }>();
+  const given = program.opts<{
+    serverUrl?: string;
+    dataDir?: string;
+    enable: boolean;
+    uninstall?: boolean;
+  }>();
+  if (given.uninstall) {
+    const result = await uninstallPlayerUnit({ home: os.homedir(), env: process.env, runCommand });
+    console.log(result.removed ? `Removed ${result.unitPath}` : `No unit at ${result.unitPath}`);
+    if (result.systemctlProblem) {
+      console.error(`systemctl: ${result.systemctlProblem}`);
+      process.exitCode = 2;
+    }
+    return;
+  }
 
   // Checked exactly as the player will check them when the service starts it.
   const checked = parseLauncherOptions(launcherArgs(given), launcherCommand().name('install-service'));

@@ -21,6 +21,8 @@ export interface LauncherOptions {
   supervised?: boolean;
   /** Print the installed version and exit: the installer's check that a new version starts. */
   reportVersion?: boolean;
+  /** Print the version and exit. */
+  version?: boolean;
   /** A file holding the settings PIN, readable by its owner alone; read once at start. */
   settingsPinFile?: string;
 }
@@ -43,6 +45,11 @@ function parseServerUrl(value: string): string {
     throw new InvalidArgumentError('use an http or https URL.');
   // The URL is logged and sent around; a password in it would travel in the clear.
   if (url.username || url.password) throw new InvalidArgumentError('leave user and password out of the URL.');
+  return value;
+}
+
+function parseDataDir(value: string): string {
+  if (value.trim() === '') throw new InvalidArgumentError('name a folder.');
   return value;
 }
 
@@ -73,7 +80,12 @@ export function launcherCommand(): Command {
       'player server base URL (default: the one stored, else the built-in demo server)',
       parseServerUrl,
     )
-    .option('--data-dir <dir>', 'data folder: settings, browser profile, caches', defaultDataDir())
+    .option(
+      '--data-dir <dir>',
+      'data folder: settings, browser profile, caches',
+      parseDataDir,
+      defaultDataDir(),
+    )
     .option('--headless', 'run Chromium without a window', false)
     .option('--window-size <WxH>', 'window size, for example 1920x1080', parseWindowSize)
     .option('--chromium <path>', 'Chromium executable, a path or a name on PATH', 'chromium')
@@ -99,15 +111,88 @@ export function launcherCommand(): Command {
     )
     .addOption(new Option('--supervised', 'started by the version launcher').default(false).hideHelp())
     .addOption(new Option('--report-version', 'print the version and exit').default(false).hideHelp())
+    .option('--version', 'print the version and exit')
+    .addHelpText('after', environmentHelp)
     .allowExcessArguments(false);
 }
 
-/** Parses the arguments after the program name; exits with a usage message on bad input or --help. */
+/**
+ * Each option can also come from the environment (a unit's EnvironmentFile); the command line wins. The
+ * internal ones (--supervised, --report-version) have no variable.
+ */
+export const optionVariables = {
+  serverUrl: 'KIVO_SERVER_URL',
+  dataDir: 'KIVO_DATA_DIR',
+  headless: 'KIVO_HEADLESS',
+  windowSize: 'KIVO_WINDOW_SIZE',
+  chromium: 'KIVO_CHROMIUM',
+  remoteDebuggingPort: 'KIVO_REMOTE_DEBUGGING_PORT',
+  settingsPinFile: 'KIVO_SETTINGS_PIN_FILE',
+  settingsPin: 'KIVO_SETTINGS_PIN',
+  updateKey: 'KIVO_UPDATE_KEY',
+} as const satisfies Partial<Record<keyof LauncherOptions, string>>;
+
+const environmentHelp = `\nEach option can also be set in the environment, the command line winning:\n${Object.values(
+  optionVariables,
+)
+  .map((name) => `  ${name}`)
+  .join('\n')}\n(KIVO_HEADLESS: 1, true or yes; 0, false or no)\n`;
+
+function parseSwitch(value: string): boolean {
+  const text = value.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(text)) return true;
+  if (['0', 'false', 'no', 'off'].includes(text)) return false;
+  throw new InvalidArgumentError('use 1, true or yes to switch it on; 0, false or no to switch it off.');
+}
+
+/** The two ways of giving the PIN exclude each other wherever they come from. */
+const exclusive: readonly (keyof typeof optionVariables)[][] = [['settingsPinFile', 'settingsPin']];
+
+/**
+ * Fills every option the command line left unset from its variable, checked by the option's own parser
+ * so a bad value gets the same error as on the command line.
+ */
+function applyEnvironment(command: Command, env: NodeJS.ProcessEnv): void {
+  const fromCli = (key: string) => command.getOptionValueSource(key) === 'cli';
+  for (const [key, name] of Object.entries(optionVariables)) {
+    const raw = env[name];
+    if (raw === undefined || fromCli(key)) continue;
+    const group = exclusive.find((keys) => keys.includes(key as keyof typeof optionVariables));
+    if (group?.some(fromCli)) continue;
+    const option = command.options.find((o) => o.attributeName() === key);
+    if (!option) continue;
+    let value: unknown;
+    try {
+      value = option.isBoolean() ? parseSwitch(raw) : option.parseArg ? option.parseArg(raw, undefined) : raw;
+    } catch (err) {
+      if (!(err instanceof InvalidArgumentError)) throw err;
+      command.error(
+        `error: option '${option.flags}' value '${raw}' from the environment variable ${name} is invalid. ${err.message}`,
+        { code: 'commander.invalidArgument' },
+      );
+    }
+    command.setOptionValueWithSource(key, value, 'env');
+  }
+  for (const group of exclusive) {
+    const given = group.filter((key) => command.getOptionValueSource(key) === 'env');
+    if (given.length > 1)
+      command.error(`error: set only one of ${given.map((key) => optionVariables[key]).join(' and ')}`, {
+        code: 'commander.conflictingOption',
+      });
+  }
+}
+
+/**
+ * Parses the arguments after the program name, then the environment; exits with a usage message on bad
+ * input or --help.
+ */
 export function parseLauncherOptions(
   argv: readonly string[],
   command: Command = launcherCommand(),
+  env: NodeJS.ProcessEnv = process.env,
 ): LauncherOptions {
   command.parse([...argv], { from: 'user' });
+  applyEnvironment(command, env);
   const options = command.opts<LauncherOptions>();
   return {
     ...options,

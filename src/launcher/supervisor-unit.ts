@@ -1,4 +1,4 @@
-import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { playerUnit } from '../hosts/linux/device/autostart.ts';
 
@@ -10,7 +10,7 @@ export type RunCommand = (
 
 // The systemd user unit that keeps the player running: the repository holds a template; installing
 // fills in this checkout's run script and the launcher options, and puts it where the user's service
-// manager looks.
+// manager looks. The Debian package fills in /usr/bin/kivo-player instead.
 
 export const playerUnitName = playerUnit;
 
@@ -125,4 +125,36 @@ export async function installPlayerUnit(options: InstallOptions): Promise<Instal
     }
   }
   return { unitPath };
+}
+
+export interface UninstallResult {
+  unitPath: string;
+  /** Whether there was a unit file to remove. */
+  removed: boolean;
+  systemctlProblem?: string;
+}
+
+/**
+ * Stops and disables the unit, removes the file the install command wrote and reloads the user manager.
+ * The data folder is left alone; a unit of the Debian package (in /usr/lib) stays where it is.
+ */
+export async function uninstallPlayerUnit(
+  options: Pick<InstallOptions, 'home' | 'env' | 'runCommand'>,
+): Promise<UninstallResult> {
+  const unitPath = path.join(userUnitDir(options.env, options.home), playerUnitName);
+  const stop = await options.runCommand('systemctl', ['--user', 'disable', '--now', playerUnitName]);
+  const removed = await rm(unitPath).then(
+    () => true,
+    (err: NodeJS.ErrnoException) => {
+      if (err.code === 'ENOENT') return false;
+      throw err;
+    },
+  );
+  const reload = await options.runCommand('systemctl', ['--user', 'daemon-reload']);
+  const failed = [stop, reload].find((result) => result.code !== 0);
+  return {
+    unitPath,
+    removed,
+    ...(failed && { systemctlProblem: failed.stderr.trim() || `exit ${failed.code}` }),
+  };
 }

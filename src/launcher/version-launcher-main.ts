@@ -1,28 +1,48 @@
-import path from 'node:path';
 import { errorText } from '../base/error-text.ts';
+import { LinuxPackageInfoSource } from '../hosts/linux/package-info.ts';
 import { modeOf, treeOf } from '../hosts/linux/release/run-command.ts';
-import { defaultDataDir } from './launcher-options.ts';
-import { VersionLauncher } from './version-launcher.ts';
+import { journalPriority, writesToJournal } from '../logging/journal-line.ts';
+import { launcherCommand, parseLauncherOptions } from './launcher-options.ts';
+import { formatPlayerStatus, readPlayerStatus } from './player-status.ts';
+import { type LauncherLog, VersionLauncher } from './version-launcher.ts';
 
-// Started by scripts/run-player.sh: picks the current version of the player and keeps it coming up.
-
-function dataDirOf(args: readonly string[]): string {
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (arg === '--data-dir' && args[i + 1] !== undefined) return path.resolve(args[i + 1]!);
-    if (arg.startsWith('--data-dir=')) return path.resolve(arg.slice('--data-dir='.length));
-  }
-  return defaultDataDir();
-}
+// Started by scripts/run-player.sh and /usr/bin/kivo-player: picks the current version of the player and
+// keeps it coming up. `status` reports on a data folder instead.
 
 const args = process.argv.slice(2);
+const packagedVersion = (await new LinuxPackageInfoSource().getPackageInfo()).version;
+
+if (args[0] === 'status') {
+  const options = parseLauncherOptions(args.slice(1), launcherCommand().name('kivo-player status'));
+  const status = await readPlayerStatus({
+    dataDir: options.dataDir,
+    packagedVersion,
+    ...(options.serverUrl !== undefined && { provisionedServerUrl: options.serverUrl }),
+  });
+  process.stdout.write(formatPlayerStatus(status, Date.now()));
+  process.exit(0);
+}
+
+// Checked here as the player will check them, so a bad value fails once and clearly, not at every start.
+const options = parseLauncherOptions(args);
+if (options.version || options.reportVersion) {
+  process.stdout.write(`${packagedVersion}\n`);
+  process.exit(0);
+}
+
+const journal = writesToJournal(process.env);
+const log: LauncherLog = (line, level = 'info') =>
+  process.stderr.write(`${journal ? `<${journalPriority(level)}>` : ''}${line}\n`);
+
 const launcher = new VersionLauncher({
-  dataDir: dataDirOf(args),
+  dataDir: options.dataDir,
   baseTree: await treeOf(import.meta.url),
   baseMode: modeOf(import.meta.url),
+  baseVersion: packagedVersion,
   args,
   // systemd names every unit invocation; its unit starts the launcher again on the restart status.
   underSupervisor: process.env['INVOCATION_ID'] !== undefined,
+  log,
 });
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
   process.on(signal, () => launcher.stop(signal));
@@ -30,6 +50,6 @@ try {
   process.exit(await launcher.run());
 } catch (err) {
   // The data folder could not be read or written; the supervisor, if any, tries again.
-  process.stderr.write(`Launcher: ${errorText(err)}\n`);
+  log(`Launcher: ${errorText(err)}`, 'error');
   process.exit(1);
 }

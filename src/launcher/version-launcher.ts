@@ -1,6 +1,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
 import { type Clock, delay, systemClock } from '../base/clock.ts';
+import { compareSemver } from '../base/compare-semver.ts';
 import { errorText } from '../base/error-text.ts';
 import { DisposableStore } from '../base/lifecycle.ts';
 import {
@@ -18,6 +19,9 @@ import { type Command, playerCommand, type TreeMode } from '../hosts/linux/relea
 import { restartExitStatus } from '../hosts/linux/restart-status.ts';
 import { afterRollback, afterTrialExit, reconcile, trialRule } from './trial-rule.ts';
 
+/** One line of the launcher's own; problems are marked so the journal can tell them. */
+export type LauncherLog = (line: string, level?: 'info' | 'warn' | 'error') => void;
+
 /** What the player sends its launcher once the page has loaded. */
 export const pageLoadedMessage = 'kivo:page-loaded';
 
@@ -27,13 +31,18 @@ export interface VersionLauncherOptions {
   baseTree: string;
   /** How the own tree runs: as the launcher itself does. Installed versions run their build. */
   baseMode?: TreeMode;
+  /**
+   * The own tree's version. An installed version runs only while it is newer: a package manager that
+   * puts a newer player in place (apt) wins over an older self-update.
+   */
+  baseVersion?: string;
   /** Arguments for the player. */
   args: readonly string[];
   /** A supervisor (the user unit) starts the launcher again when it exits with the restart status. */
   underSupervisor: boolean;
   spawnPlayer?: (tree: string, command: Command) => ChildProcess;
   clock?: Clock;
-  log?: (line: string) => void;
+  log?: LauncherLog;
   /** Pause before starting the player again, so a version that exits at once does not spin. */
   restartPauseMs?: number;
 }
@@ -53,7 +62,7 @@ const defaultSpawn = (tree: string, { command, args }: Command): ChildProcess =>
 export class VersionLauncher {
   private readonly home: AppHome;
   private readonly clock: Clock;
-  private readonly log: (line: string) => void;
+  private readonly log: LauncherLog;
   private child: ChildProcess | undefined;
   private stopSignal: NodeJS.Signals | undefined;
 
@@ -108,6 +117,11 @@ export class VersionLauncher {
         continue;
       }
       if (current === null) return { tree: this.options.baseTree, version: null, onTrial: false };
+      const { baseVersion } = this.options;
+      if (baseVersion && compareSemver(baseVersion, current) >= 0) {
+        this.log(`Launcher: the installed tree (${baseVersion}) is not older than the update ${current}`);
+        return { tree: this.options.baseTree, version: null, onTrial: false };
+      }
       const tree = versionDirOf(this.home, current);
       if (!(await exists(tree))) {
         await this.rollback(
@@ -151,6 +165,7 @@ export class VersionLauncher {
     const next = afterTrialExit(state);
     this.log(
       `Launcher: ${version} exited with ${outcome.code} after ${Math.round(upMs / 1000)}s on trial (${next.state.trial?.exits}/${trialRule.maxExits})`,
+      'warn',
     );
     if (next.verdict === 'rollback')
       await this.rollback(next.state, `it exited ${trialRule.maxExits} times on trial`);
@@ -169,6 +184,7 @@ export class VersionLauncher {
     await makeCurrent(this.home, previous);
     this.log(
       `Launcher: ${failed ?? 'the current version'} goes back to ${previous ?? 'the installed tree'}: ${why}`,
+      'warn',
     );
   }
 
@@ -188,7 +204,7 @@ export class VersionLauncher {
       if (!onTrial || confirmed || !loaded || !upLongEnough || version === null) return;
       confirmed = true;
       void this.confirm(version).catch((err) =>
-        this.log(`Launcher: could not confirm ${version}: ${errorText(err)}`),
+        this.log(`Launcher: could not confirm ${version}: ${errorText(err)}`, 'error'),
       );
     };
 
@@ -197,7 +213,7 @@ export class VersionLauncher {
       try {
         child = (this.options.spawnPlayer ?? defaultSpawn)(tree, command);
       } catch (err) {
-        this.log(`Launcher: could not start the player: ${errorText(err)}`);
+        this.log(`Launcher: could not start the player: ${errorText(err)}`, 'error');
         resolve({ code: 1, confirmed: false, noPage: false });
         return;
       }
@@ -233,7 +249,7 @@ export class VersionLauncher {
         resolve({ code, confirmed, noPage });
       };
       child.once('error', (err) => {
-        this.log(`Launcher: the player could not run: ${errorText(err)}`);
+        this.log(`Launcher: the player could not run: ${errorText(err)}`, 'error');
         finish(1);
       });
       child.once('exit', (code, signal) => finish(code ?? (signal ? 128 + signalNumber(signal) : 1)));

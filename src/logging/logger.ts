@@ -48,6 +48,8 @@ export class LoggerService {
   crashReporter: CrashReporter | undefined;
   /** When set, every entry's formatted line is also written here. Off unless the composition root turns it on. */
   consoleEcho: ((line: string) => void) | undefined;
+  /** How an entry reads on the console; `LogEntry.formatted` unless set (the journal wants its own). */
+  consoleFormat: ((entry: LogEntry) => string) | undefined;
 
   private ring: LogEntry[] = [];
   private errorQueue: ErrorReport[] = [];
@@ -179,7 +181,7 @@ export class LoggerService {
     if (!this.consoleEcho) return;
     try {
       // One entry, one journal line.
-      this.consoleEcho(entry.formatted.replace(/\r?\n|\r/g, '\\n'));
+      this.consoleEcho((this.consoleFormat?.(entry) ?? entry.formatted).replace(/\r?\n|\r/g, '\\n'));
     } catch {
       // A closed stderr must not take logging down with it.
     }

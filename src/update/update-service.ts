@@ -3,12 +3,12 @@ import { createWriteStream } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { compareSemver } from '../base/compare-semver.ts';
 import { errorText } from '../base/error-text.ts';
 import { logger } from '../logging/logger.ts';
 import { HttpBodyTooLargeError } from '../net/http-client.ts';
 import { ChannelCallError, type Channels, channelNames } from '../platform/channels.ts';
 import type { PackageInfoSource, StoragePaths } from '../platform/host.ts';
-import { compareSemver } from './compare-semver.ts';
 import { netUpdateHttpClient } from './net-update-client.ts';
 import { FormatError, HttpError, type UpdateHttpClientFactory } from './update-http.ts';
 import {

@@ -1,6 +1,9 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { cachedMediaPath } from '../../src/cache/shell-media-path.ts';
@@ -11,6 +14,10 @@ import { Environment } from '../../src/startup/environment.ts';
 import { deviceServiceProvider } from '../../src/startup/service-slots.ts';
 
 const waitFor = { timeout: 30_000, interval: 100 };
+const run = promisify(execFile);
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const tsxLoader = pathToFileURL(path.join(root, 'node_modules/tsx/dist/loader.mjs')).href;
+const launcherMain = path.join(root, 'src/launcher/version-launcher-main.ts');
 const quietWakeLock = { enable: async () => {}, disable: async () => {} };
 const online = {
   checkConnectivity: async () => ['ethernet' as const],
@@ -81,6 +88,33 @@ describe('a player paired through the page', () => {
     const status = await (await fetch(`${demo.url}/status`)).text();
     expect(status).toContain('<code>/media/clip.mp4</code>');
   });
+
+  it('kivo-player status reads the folder of the running player, and of the stopped one', async () => {
+    const status = async () =>
+      (
+        await run(process.execPath, [
+          '--import',
+          tsxLoader,
+          launcherMain,
+          'status',
+          '--data-dir',
+          dataDir,
+        ]).catch((err: { stdout?: string }) => ({ stdout: err.stdout ?? '' }))
+      ).stdout;
+    // The status record follows the heartbeat within its refresh period.
+    await expect.poll(status, { timeout: 40_000, interval: 1_000 }).toMatch(/Last heartbeat: +\d+ s ago/);
+    const running = await status();
+    expect(running).toMatch(new RegExp(`Running: +${Environment.appVersion} \\(pid ${process.pid}, started`));
+    expect(running).toMatch(/Paired as: +Demo Screen \(id 42\)/);
+    expect(running).toMatch(new RegExp(`Server URL: +${demo.url}`));
+    expect(running).toMatch(/Cached media: +3 files/);
+
+    await player!.stop();
+    expect(await status()).toMatch(new RegExp(`Running: +no; ${Environment.appVersion} stopped \\d+ s ago`));
+    // Nothing the player holds was taken: it opens its boxes again at once.
+    const p = await launch();
+    await expect.poll(() => p.screen.state.hasLoadedOnce, waitFor).toBe(true);
+  }, 90_000);
 
   it("sends the player's user agent from the page's service worker and workers too", async () => {
     const p = player!;

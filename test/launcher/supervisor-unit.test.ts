@@ -48,6 +48,12 @@ describe('the player unit', () => {
       'StandardOutput=journal',
       'StandardError=journal',
       'WantedBy=graphical-session.target',
+      // Up once on screen, restarted when its event loop stops turning; configured by environment files.
+      'Type=notify',
+      'NotifyAccess=all',
+      'WatchdogSec=60',
+      'EnvironmentFile=-/etc/kivo-player/environment',
+      'EnvironmentFile=-%h/.config/kivo-player/environment',
     ]) {
       expect(unit.split('\n')).toContain(line);
     }
@@ -154,6 +160,29 @@ describe('the install command (scripts/install-service.sh without its set-up ste
     // Again, without options: the unit is replaced, not appended to.
     await install([]);
     expect(execStartOf(await readFile(unitPath, 'utf8'))).toBe(`ExecStart="${runPlayer}"`);
+  });
+
+  it('--uninstall stops, disables and removes the unit, and leaves the data folder alone', async () => {
+    const { home, install, systemctlCalls } = await sandbox();
+    const data = join(home, 'screen-data');
+    await mkdir(data);
+    await writeFile(join(data, 'kept'), 'x');
+    await install(['--data-dir', data]);
+    const unitPath = join(home, '.config/systemd/user/kivo-player.service');
+    expect(existsSync(unitPath)).toBe(true);
+    const { stdout } = await install(['--uninstall']);
+    expect(stdout).toContain(`Removed ${unitPath}`);
+    expect(existsSync(unitPath)).toBe(false);
+    expect(existsSync(join(data, 'kept'))).toBe(true);
+    expect((await systemctlCalls()).slice(2)).toEqual([
+      '--user disable --now kivo-player.service',
+      '--user daemon-reload',
+    ]);
+    // Again: nothing left to remove, and no error.
+    expect((await install(['--uninstall'])).stdout).toContain(`No unit at ${unitPath}`);
+    await expect(install(['--uninstall', '--server-url', 'http://10.0.0.5'])).rejects.toMatchObject({
+      code: 1,
+    });
   });
 
   it('follows XDG_CONFIG_HOME, and --no-enable leaves systemctl alone', async () => {

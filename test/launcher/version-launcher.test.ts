@@ -37,10 +37,11 @@ describe('VersionLauncher', () => {
   const home = () => appHomeOf(dataDir);
   const base = '/opt/kivo-player';
   const latest = () => children.at(-1)!;
-  const launcher = (underSupervisor = false) =>
+  const launcher = (underSupervisor = false, baseVersion?: string) =>
     new VersionLauncher({
       dataDir,
       baseTree: base,
+      ...(baseVersion !== undefined && { baseVersion }),
       args: ['--headless'],
       underSupervisor,
       clock,
@@ -100,6 +101,25 @@ describe('VersionLauncher', () => {
     second.exit(3);
     expect(await run).toBe(3);
   });
+
+  it.each([
+    ['an older update', '2.1.0', '2.2.0', base],
+    ['the same version as an update', '2.1.0', '2.1.0', base],
+    ['a newer update', '2.3.0', '2.2.0', 'update'],
+  ])(
+    'with %s installed, starts the newest: the packaged tree wins unless the update is newer',
+    async (_name, update, packaged, expected) => {
+      await mkdir(path.join(home().versionsDir, update), { recursive: true });
+      await makeCurrent(home(), update);
+      const run = launcher(false, packaged).run();
+      const child = await started(1);
+      expect(child.tree).toBe(expected === base ? base : path.join(home().versionsDir, update));
+      child.exit(0);
+      expect(await run).toBe(0);
+      // Nothing is undone: a later, newer update still takes over.
+      expect(await current()).toBe(`versions/${update}`);
+    },
+  );
 
   it('leaves the restart to the supervisor when there is one', async () => {
     const run = launcher(true).run();

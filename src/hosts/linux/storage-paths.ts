@@ -2,6 +2,9 @@ import path from 'node:path';
 import { ensurePrivateDir } from '../../base/private-dir.ts';
 import type { StoragePaths } from '../../platform/host.ts';
 
+/** Where the download cache keeps the media, inside the support folder. */
+export const mediaCacheDirOf = (supportDir: string): string => path.join(supportDir, 'media-cache');
+
 /** Private folders inside the data folder, readable by this user only. */
 export class DataDirStoragePaths implements StoragePaths {
   constructor(private readonly dataDir: string) {}

@@ -1,24 +1,15 @@
 import { spawn } from 'node:child_process';
 import { createHash, type KeyObject, sign } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { cp, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
 import { encodeHeader, packageFormat, type ReleaseManifest } from './package-format.ts';
 
-/** What the build is made from; the package keeps only the build and what it needs at run time. */
-const buildEntries = [
-  'package.json',
-  'package-lock.json',
-  'tsconfig.json',
-  'README.md',
-  'src',
-  'demo',
-  'scripts',
-];
-const buildOnly = ['tsconfig.json', 'src', 'demo', 'scripts'];
+/** What a player tree carries besides its build and its run-time npm packages. */
+const treeFiles = ['package.json', 'package-lock.json', 'README.md'];
 
 export interface PayloadOptions {
   /** The working tree to package. */
@@ -28,6 +19,11 @@ export interface PayloadOptions {
   buildNumber?: string;
   /** Files whose content differs in the package, by path inside it (for test packages). */
   replace?: Readonly<Record<string, string>>;
+  /**
+   * Which native prebuilds of the npm packages to keep, by folder name ("linux-x64"); every Linux one
+   * when not given. Other systems' are never kept.
+   */
+  prebuilds?: (folder: string) => boolean;
 }
 
 /** The npm packages the lock file marks as needed at run time that are installed here. */
@@ -48,7 +44,7 @@ export async function runTimePackages(root: string): Promise<string[]> {
   return names;
 }
 
-function run(command: string, args: string[], cwd?: string): Promise<void> {
+export function run(command: string, args: string[], cwd?: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd, stdio: ['ignore', 'ignore', 'pipe'] });
     let stderr = '';
@@ -63,40 +59,60 @@ function run(command: string, args: string[], cwd?: string): Promise<void> {
 }
 
 /**
- * Builds the payload: a gzip'd tar of a self-contained player of one version, its build (dist/) with the
- * npm packages it needs at run time.
+ * Lays out a self-contained player of one version in `tree` (an empty folder): its build (dist/), made
+ * with this working tree's build tools, and the npm packages it needs at run time, and nothing else.
  */
+export async function stagePlayerTree(
+  options: PayloadOptions,
+  tree: string,
+): Promise<{ buildNumber: string }> {
+  // The build lies inside the working tree, where its node_modules are found.
+  const cache = path.join(options.root, 'node_modules', '.cache');
+  await mkdir(cache, { recursive: true });
+  const scratch = await mkdtemp(path.join(cache, 'kivo-pack-'));
+  try {
+    const { command, args } = buildCommandFor(options.root, path.join(scratch, 'dist'));
+    await run(command, args, options.root);
+    await cp(path.join(scratch, 'dist'), path.join(tree, 'dist'), { recursive: true });
+  } finally {
+    await rm(scratch, { recursive: true, force: true });
+  }
+  const keepPrebuild = options.prebuilds ?? ((folder: string) => folder.startsWith('linux-'));
+  for (const entry of [...treeFiles, ...(await runTimePackages(options.root))]) {
+    const from = path.join(options.root, entry);
+    try {
+      await stat(from);
+    } catch {
+      continue;
+    }
+    await cp(from, path.join(tree, entry), {
+      recursive: true,
+      verbatimSymlinks: true,
+      filter: (source) => {
+        if (source.includes(`${path.sep}.cache`)) return false;
+        const parent = path.basename(path.dirname(source));
+        return parent !== 'prebuilds' || keepPrebuild(path.basename(source));
+      },
+    });
+  }
+  const manifestPath = path.join(tree, 'package.json');
+  const pkg = JSON.parse(await readFile(manifestPath, 'utf8')) as Record<string, unknown>;
+  const kivo = (pkg['kivo'] ?? {}) as Record<string, unknown>;
+  const buildNumber = options.buildNumber ?? String(kivo['buildNumber'] ?? '1');
+  pkg['version'] = options.version;
+  pkg['kivo'] = { ...kivo, buildNumber };
+  await writeFile(manifestPath, `${JSON.stringify(pkg, null, 2)}\n`);
+  for (const [file, content] of Object.entries(options.replace ?? {})) {
+    await writeFile(path.join(tree, file), content);
+  }
+  return { buildNumber };
+}
+
+/** Builds the payload: a gzip'd tar of a self-contained player of one version (see `stagePlayerTree`). */
 export async function buildPayload(options: PayloadOptions, out: string): Promise<{ buildNumber: string }> {
   const staging = await mkdtemp(path.join(os.tmpdir(), 'kivo-pack-'));
   try {
-    const entries = [...buildEntries, ...(await runTimePackages(options.root))];
-    for (const entry of entries) {
-      const from = path.join(options.root, entry);
-      try {
-        await stat(from);
-      } catch {
-        continue;
-      }
-      await cp(from, path.join(staging, entry), {
-        recursive: true,
-        verbatimSymlinks: true,
-        filter: (source) => !source.includes(`${path.sep}.cache`),
-      });
-    }
-    const manifestPath = path.join(staging, 'package.json');
-    const pkg = JSON.parse(await readFile(manifestPath, 'utf8')) as Record<string, unknown>;
-    const kivo = (pkg['kivo'] ?? {}) as Record<string, unknown>;
-    const buildNumber = options.buildNumber ?? String(kivo['buildNumber'] ?? '1');
-    pkg['version'] = options.version;
-    pkg['kivo'] = { ...kivo, buildNumber };
-    await writeFile(manifestPath, `${JSON.stringify(pkg, null, 2)}\n`);
-    // The staging tree builds itself, with the packages it carries.
-    const { command, args } = buildCommandFor(staging);
-    await run(command, args, staging);
-    for (const entry of buildOnly) await rm(path.join(staging, entry), { recursive: true, force: true });
-    for (const [file, content] of Object.entries(options.replace ?? {})) {
-      await writeFile(path.join(staging, file), content);
-    }
+    const { buildNumber } = await stagePlayerTree(options, staging);
     await run('tar', ['-czf', out, '--owner=0', '--group=0', '--numeric-owner', '-C', staging, '.']);
     return { buildNumber };
   } finally {
@@ -104,9 +120,12 @@ export async function buildPayload(options: PayloadOptions, out: string): Promis
   }
 }
 
-function buildCommandFor(tree: string): { command: string; args: string[] } {
-  const loader = pathToFileURL(path.join(tree, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
-  return { command: process.execPath, args: ['--import', loader, path.join(tree, 'scripts', 'build.ts')] };
+function buildCommandFor(root: string, outDir: string): { command: string; args: string[] } {
+  const loader = pathToFileURL(path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
+  return {
+    command: process.execPath,
+    args: ['--import', loader, path.join(root, 'scripts', 'build.ts'), outDir],
+  };
 }
 
 export async function hashFile(file: string): Promise<{ sha256: string; size: number }> {

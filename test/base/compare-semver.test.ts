@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { compareSemver } from '../../src/update/compare-semver.ts';
+import { compareSemver } from '../../src/base/compare-semver.ts';
 
 describe('compareSemver', () => {
   it.each([

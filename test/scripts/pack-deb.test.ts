@@ -1,0 +1,192 @@
+import { execFile } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildPayload } from '../../src/hosts/linux/release/pack.ts';
+
+const run = promisify(execFile);
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const systemdAnalyze = ['/usr/bin/systemd-analyze', '/bin/systemd-analyze'].find((p) => existsSync(p));
+
+/** npm packages only a build, a test or a lint runs: none may reach a screen. */
+const buildTools = [
+  'esbuild',
+  '@esbuild',
+  'tsx',
+  'lit-html',
+  'typescript',
+  'vitest',
+  '@biomejs',
+  'dependency-cruiser',
+];
+
+/** The npm packages the lock file marks as run time (not dev, not another platform's optional one). */
+async function runTimeNames(): Promise<string[]> {
+  const lock = JSON.parse(await readFile(path.join(root, 'package-lock.json'), 'utf8')) as {
+    packages: Record<string, { dev?: boolean; optional?: boolean }>;
+  };
+  return Object.entries(lock.packages)
+    .filter(([key, entry]) => key !== '' && !entry.dev && !entry.optional)
+    .map(([key]) => key.replace(/^node_modules\//, ''))
+    .sort();
+}
+
+const scratch: string[] = [];
+afterAll(() => Promise.all(scratch.map((dir) => rm(dir, { recursive: true, force: true }))));
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'kivo-deb-test-'));
+  scratch.push(dir);
+  return dir;
+}
+
+describe('the Debian package', () => {
+  let deb: string;
+  let extracted: string;
+  const dpkgDeb = async (...args: string[]) => (await run('dpkg-deb', [...args, deb])).stdout;
+
+  beforeAll(async () => {
+    const out = await tempDir();
+    const { stdout } = await run(
+      process.execPath,
+      [
+        path.join(root, 'node_modules/tsx/dist/cli.mjs'),
+        'scripts/pack-deb.ts',
+        '--version',
+        '2.1.0',
+        '--out',
+        out,
+      ],
+      { cwd: root },
+    );
+    deb = stdout.trim();
+    extracted = await tempDir();
+    await run('dpkg-deb', ['-x', deb, extracted]);
+  }, 120_000);
+
+  it('is named after its version and the machine, with the fields apt needs', async () => {
+    const arch = (await run('dpkg', ['--print-architecture'])).stdout.trim();
+    expect(path.basename(deb)).toBe(`kivo-player_2.1.0_${arch}.deb`);
+    const field = async (name: string) =>
+      (await dpkgDeb('-f')).match(new RegExp(`^${name}: (.*)$`, 'm'))?.[1];
+    expect(await field('Package')).toBe('kivo-player');
+    expect(await field('Version')).toBe('2.1.0');
+    expect(await field('Architecture')).toBe(arch);
+    const depends = (await field('Depends'))!.split(', ');
+    expect(depends).toEqual(expect.arrayContaining(['nodejs (>= 20)', 'chromium', 'ffmpeg']));
+    expect(depends.some((d) => /fonts-/.test(d))).toBe(true);
+    expect(await field('Recommends')).toMatch(/x11-xserver-utils.*cage \| sway/);
+    expect(Number(await field('Installed-Size'))).toBeGreaterThan(1000);
+    // No maintainer scripts: nothing runs at install or removal, and no screen's data is touched.
+    const control = await tempDir();
+    await run('dpkg-deb', ['-e', deb, control]);
+    expect((await readdir(control)).sort()).toEqual(['conffiles', 'control', 'md5sums']);
+    expect(await readFile(path.join(control, 'conffiles'), 'utf8')).toBe('/etc/kivo-player/environment\n');
+  });
+
+  it('installs the player, its launcher, the user unit and the docs where a system looks, owned by root', async () => {
+    const listing = (await dpkgDeb('-c')).trim().split('\n');
+    const entries = listing.map((line) => {
+      const [mode, owner, , , , ...name] = line.split(/\s+/);
+      return { mode: mode!, owner: owner!, name: name.join(' ').replace(/^\.\//, '/') };
+    });
+    const names = entries.map((e) => e.name);
+    for (const file of [
+      '/usr/bin/kivo-player',
+      '/usr/lib/kivo-player/dist/main.js',
+      '/usr/lib/kivo-player/dist/launcher.js',
+      '/usr/lib/kivo-player/dist/shell/shell.js',
+      '/usr/lib/kivo-player/package.json',
+      '/usr/lib/kivo-player/node_modules/playwright-core/package.json',
+      '/usr/lib/systemd/user/kivo-player.service',
+      '/etc/kivo-player/environment',
+      '/usr/share/doc/kivo-player/copyright',
+      '/usr/share/doc/kivo-player/README.md',
+    ])
+      expect(names).toContain(file);
+    expect(entries.every((e) => e.owner === 'root/root')).toBe(true);
+    expect(entries.find((e) => e.name === '/usr/bin/kivo-player')?.mode).toBe('-rwxr-xr-x');
+    expect(entries.find((e) => e.name === '/')?.mode).toBe('drwxr-xr-x');
+    // Nothing of the sources, and only the run-time npm packages.
+    expect(names.filter((n) => /\/(src|test|scripts)\/.*\.ts$/.test(n))).toEqual([]);
+    const packages = await readdir(path.join(extracted, 'usr/lib/kivo-player/node_modules'));
+    expect(packages.filter((p) => buildTools.includes(p))).toEqual([]);
+    const scoped = packages.flatMap((p) => (p.startsWith('@') ? [] : [p]));
+    expect(scoped.sort()).toEqual((await runTimeNames()).filter((n) => !n.startsWith('@')));
+    // The one native add-on carries this machine's prebuild alone.
+    const prebuilds = await readdir(
+      path.join(extracted, 'usr/lib/kivo-player/node_modules/fs-native-extensions/prebuilds'),
+    );
+    expect(prebuilds).toEqual([`linux-${process.arch}`]);
+  });
+
+  it('runs from where it was extracted: the launcher reports the version, so does the player', async () => {
+    const launcher = path.join(extracted, 'usr/bin/kivo-player');
+    expect((await run(launcher, ['--version'])).stdout).toBe('2.1.0\n');
+    const player = path.join(extracted, 'usr/lib/kivo-player/dist/main.js');
+    expect((await run(process.execPath, [player, '--version'])).stdout).toBe('2.1.0\n');
+    const help = (await run(launcher, ['--help'])).stdout;
+    expect(help).toContain('KIVO_SERVER_URL');
+  });
+
+  it('has a user unit that starts /usr/bin/kivo-player under the watchdog and reads the environment files', async () => {
+    const unit = await readFile(path.join(extracted, 'usr/lib/systemd/user/kivo-player.service'), 'utf8');
+    const lines = unit.split('\n');
+    for (const line of [
+      'ExecStart="/usr/bin/kivo-player"',
+      'Type=notify',
+      'NotifyAccess=all',
+      'WatchdogSec=60',
+      'EnvironmentFile=-/etc/kivo-player/environment',
+      'EnvironmentFile=-%h/.config/kivo-player/environment',
+      'Restart=always',
+    ])
+      expect(lines).toContain(line);
+    expect(unit).not.toMatch(/@[A-Z_]+@|run-player\.sh/);
+  });
+
+  it.runIf(systemdAnalyze)('has a user unit systemd-analyze verify accepts', async () => {
+    // verify checks that the command exists: point it at the extracted launcher, the one change.
+    const dir = await tempDir();
+    const unitPath = path.join(dir, 'kivo-player.service');
+    const unit = await readFile(path.join(extracted, 'usr/lib/systemd/user/kivo-player.service'), 'utf8');
+    await writeFile(
+      unitPath,
+      unit.replace(
+        'ExecStart="/usr/bin/kivo-player"',
+        `ExecStart="${path.join(extracted, 'usr/bin/kivo-player')}"`,
+      ),
+    );
+    const runtime = await tempDir();
+    await chmod(runtime, 0o700);
+    const { stderr } = await run(systemdAnalyze!, ['--user', 'verify', unitPath], {
+      env: { ...process.env, XDG_RUNTIME_DIR: runtime },
+    });
+    expect(stderr).toBe('');
+  });
+});
+
+describe('the release package', () => {
+  it('carries the build and the run-time npm packages, and no build tool', async () => {
+    const dir = await tempDir();
+    const payload = path.join(dir, 'payload.tar.gz');
+    await buildPayload({ root, version: '9.9.9' }, payload);
+    const names = (await run('tar', ['-tzf', payload], { maxBuffer: 64 * 1024 * 1024 })).stdout.split('\n');
+    const topPackages = [
+      ...new Set(
+        names
+          .map((n) => /^\.\/node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(n)?.[1])
+          .filter((n): n is string => n !== undefined),
+      ),
+    ].sort();
+    expect(topPackages).toEqual(await runTimeNames());
+    expect(
+      topPackages.filter((p) => buildTools.some((tool) => p === tool || p.startsWith(`${tool}/`))),
+    ).toEqual([]);
+    expect(names).toContain('./dist/main.js');
+    expect(names.filter((n) => /^\.\/(src|scripts|demo)\//.test(n))).toEqual([]);
+  }, 120_000);
+});
