@@ -12,10 +12,10 @@ import { cachedMediaPath } from './cache/shell-media-path.ts';
 import { buildSettings } from './config/build-settings.ts';
 import { HdmiMonitorService } from './health/hdmi-monitor-service.ts';
 import { ChromiumHost } from './hosts/chromium/chromium-host.ts';
-import { hasDisplay } from './hosts/chromium/launch-options.ts';
 import { registerScreenshotChannel, shellScreenMetrics } from './hosts/chromium/screen-capture.ts';
 import { LinuxConnectivityMonitor } from './hosts/linux/connectivity-monitor.ts';
 import { LinuxDeviceInfoSource } from './hosts/linux/device-details.ts';
+import { describeDisplaySession, detectDisplaySession } from './hosts/linux/display/display-session.ts';
 import { LinuxHostChannels } from './hosts/linux/linux-host-channels.ts';
 import { LinuxPackageInfoSource } from './hosts/linux/package-info.ts';
 import { registerInstallerChannel } from './hosts/linux/release/installer-channel.ts';
@@ -78,6 +78,10 @@ export async function startPlayer(
     ? await readSettingsPinFile(options.settingsPinFile)
     : options.settingsPin;
   await ensurePrivateDir(options.dataDir);
+  const displaySession = detectDisplaySession(process.env);
+  logger.info(
+    describeDisplaySession(displaySession) + (options.headless ? '; the browser runs headless' : ''),
+  );
 
   const channels = new Channels();
   const systemUi = new KioskWindowSystemUi();
@@ -148,6 +152,7 @@ export async function startPlayer(
     clock,
     restart,
     log: logger,
+    displaySession,
   });
 
   let startup: StartupResult | undefined;
@@ -189,6 +194,7 @@ export async function startPlayer(
           ...(options.remoteDebuggingPort !== undefined && {
             remoteDebuggingPort: options.remoteDebuggingPort,
           }),
+          displayServer: displaySession.kind === 'wayland' ? 'wayland' : 'x11',
         });
         const browser = host;
         registerScreenshotChannel(channels, browser);
@@ -266,7 +272,7 @@ async function main(argv: readonly string[]): Promise<void> {
   }
   logger.consoleEcho = (line) => process.stderr.write(`${line}\n`);
   process.on('unhandledRejection', (reason) => logger.error(`Unhandled rejection: ${errorText(reason)}`));
-  if (!options.headless && !hasDisplay()) {
+  if (!options.headless && detectDisplaySession(process.env).kind === 'none') {
     logger.warn('No display found (DISPLAY and WAYLAND_DISPLAY are unset): running headless');
     options.headless = true;
   }

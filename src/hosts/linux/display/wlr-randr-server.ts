@@ -44,7 +44,7 @@ export class WlrRandrServer implements DisplayServer {
       })),
       currentModeId: current < 0 ? undefined : current + 1,
       // A mirrored output is not one of the four turns; it reads as upright and a turn replaces it.
-      rotation: turns < 0 ? 0 : turns,
+      rotation: Math.max(turns, 0),
       rotations: [0, 1, 2, 3],
     };
   }
