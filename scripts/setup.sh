@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Brings a fresh Debian machine up to what the player and its tests need: Debian's Chromium and
-# ffmpeg, Xorg with the dummy video driver and xrandr (display modes, and the X display test), then
+# ffmpeg, Xorg with the dummy video driver and xrandr (display modes, and the X display test), the
+# Wayland kiosk compositor and its tools (and the Wayland tests' user), then
 # the npm dependencies exactly as locked, then the build the run command executes.
 # Safe to run again: it only does what is missing or out of date.
 set -euo pipefail
@@ -13,12 +14,28 @@ fc-list 2>/dev/null | grep -qi dejavu || need_apt+=(fonts-dejavu-core)
 command -v Xorg >/dev/null 2>&1 || need_apt+=(xserver-xorg-core)
 [ -f /usr/lib/xorg/modules/drivers/dummy_drv.so ] || need_apt+=(xserver-xorg-video-dummy)
 command -v xrandr >/dev/null 2>&1 || need_apt+=(x11-xserver-utils)
+# Wayland. Run time, on a screen that boots into the kiosk session: cage (the kiosk compositor),
+# xwayland (cage serves X clients through it) and wlr-randr (modes and rotation on a wlroots
+# compositor with output management, such as sway). Test only: grim (the compositor's own
+# picture) and sway (draws on the headless backend, where cage's picture stays stale).
+command -v cage >/dev/null 2>&1 || need_apt+=(cage)
+command -v Xwayland >/dev/null 2>&1 || need_apt+=(xwayland)
+command -v wlr-randr >/dev/null 2>&1 || need_apt+=(wlr-randr)
+command -v grim >/dev/null 2>&1 || need_apt+=(grim)
+command -v sway >/dev/null 2>&1 || need_apt+=(sway)
 if ((${#need_apt[@]})); then
   echo "setup: installing Debian packages: ${need_apt[*]}"
   sudo_cmd=()
   [ "$(id -u)" -eq 0 ] || sudo_cmd=(sudo)
   "${sudo_cmd[@]}" apt-get update -qq
   DEBIAN_FRONTEND=noninteractive "${sudo_cmd[@]}" apt-get install -y -qq --no-install-recommends "${need_apt[@]}"
+fi
+
+# wlroots compositors refuse to run as root: as root, the Wayland end-to-end tests run the player
+# as this unprivileged user (test only).
+if [ "$(id -u)" -eq 0 ] && ! id kivo-e2e >/dev/null 2>&1; then
+  useradd --system --no-create-home --home-dir /nonexistent --shell /usr/sbin/nologin kivo-e2e
+  echo "setup: created the unprivileged user kivo-e2e for the Wayland end-to-end tests (wlroots compositors refuse to run as root)"
 fi
 
 lock_hash=$(sha256sum package-lock.json | cut -d' ' -f1)
