@@ -119,6 +119,7 @@ describe.skipIf(skip)('on Wayland', () => {
     await expect.poll(() => shell.locator('[data-layer="settings"]').count(), waitFor).toBe(1);
     await expect.poll(() => logged('Settings opened with five taps'), waitFor).toBe(true);
     expect(compositor.exited()).toBe(false);
+    expect(logged('did not grant the keyboard lock')).toBe(false);
   });
 
   it('under sway without output management: the shell covers the output in its own picture, turns there, and opens the settings', async () => {
@@ -173,6 +174,37 @@ describe.skipIf(skip)('on Wayland', () => {
     await expect
       .poll(async () => (await picture('sway-turned')).block, waitFor)
       .toEqual({ topLeft: false, bottomLeft: true });
+
+    // The player's own screenshot still comes from the browser, turned as the screen shows it.
+    await page.evaluate(() =>
+      (window as unknown as { sendToNative(t: string, d: unknown): void }).sendToNative(
+        'screenshot_request',
+        {
+          commandId: 'wl-shot',
+          playerToken: 't',
+        },
+      ),
+    );
+    let dataUrl: string | undefined;
+    await expect
+      .poll(async () => {
+        const shots = await page.evaluate(
+          () =>
+            (window as unknown as { __screenshots?: Array<{ commandId: string; dataUrl: string | null }> })
+              .__screenshots,
+        );
+        dataUrl = shots?.find((shot) => shot.commandId === 'wl-shot')?.dataUrl ?? undefined;
+        return dataUrl !== undefined;
+      }, waitFor)
+      .toBe(true);
+    const own = await pngPixels(
+      Buffer.from((dataUrl as string).replace(/^data:image\/png;base64,/, ''), 'base64'),
+    );
+    const [r, g, b] = own.at(30, own.height - 30);
+    expect({ size: `${own.width}x${own.height}`, green: g > 200 && r < 60 && b < 60 }).toEqual({
+      size: '1920x1080',
+      green: true,
+    });
 
     await fiveTaps(shell, 960, 540);
     await expect.poll(() => shell.locator('[data-layer="settings"]').count(), waitFor).toBe(1);
