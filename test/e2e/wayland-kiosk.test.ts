@@ -1,4 +1,4 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { type Browser, chromium, type Frame, type Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -266,6 +266,10 @@ describe.skipIf(skip || typeof managed === 'string')('on a Wayland compositor wi
     });
     const preferred = (await head())?.modes.find((m) => m.preferred);
     expect(await current()).toBe(`${preferred?.width}x${preferred?.height} normal`);
+    await kiosk.browser.close().catch(() => {});
+    await kiosk.compositor.close();
+    running = undefined;
+    await rm(dataDir, { recursive: true, force: true });
   });
 });
 
