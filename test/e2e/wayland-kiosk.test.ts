@@ -81,7 +81,7 @@ async function startKiosk(
       const { script, pidFile } = await clientScript(home, testUser, playerCommand(home));
       return compositor === 'cage'
         ? { command: 'cage', args: ['--', script], pidFile }
-        : { command: 'sway', args: ['-c', await swayConfig(home, testUser, script)], pidFile };
+        : { command: 'sway', args: ['-c', await swayConfig(home, testUser, script, 'kiosk')], pidFile };
     },
   });
   const logged = (text: string) => session.output().includes(text);
@@ -125,6 +125,8 @@ describe.skipIf(skip)('on Wayland', () => {
   it('under sway without output management: the shell covers the output in its own picture, turns there, and opens the settings', async () => {
     const testUser = user as TestUser;
     const { compositor, shell, page } = await startKiosk('sway', testUser);
+    // The kiosk session's own sway configuration, every line of it understood.
+    expect(compositor.output()).not.toMatch(/Error on line|Unknown\/invalid command/);
     expect(await browserArgs(testUser)).toContain('--ozone-platform=wayland');
     // Headless sway lists its output as disabled: nothing to manage, as on a display without control.
     expect(

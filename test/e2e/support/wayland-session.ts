@@ -247,11 +247,27 @@ export async function clientScript(
   return { script, pidFile };
 }
 
-/** A sway configuration that runs `command` once, on one headless output of 1920x1080. */
-export async function swayConfig(dir: string, user: TestUser, command: string): Promise<string> {
+/**
+ * A sway configuration on one headless output of 1920x1080 that runs `command`: the kiosk session's
+ * own (deploy/kiosk/sway-kiosk.conf, whose session ends with the command), or a bare one.
+ */
+export async function swayConfig(
+  dir: string,
+  user: TestUser,
+  command: string,
+  kind: 'kiosk' | 'bare' = 'bare',
+): Promise<string> {
   const file = path.join(dir, 'sway.conf');
   await mkdir(dir, { recursive: true });
-  await writeFile(file, ['output HEADLESS-1 enable mode 1920x1080', `exec ${command}`, ''].join('\n'));
+  const output = 'output HEADLESS-1 enable mode 1920x1080';
+  let text = [output, `exec ${command}`, ''].join('\n');
+  if (kind === 'kiosk') {
+    const shipped = await readFile(path.join(root, 'deploy', 'kiosk', 'sway-kiosk.conf'), 'utf8');
+    const player = '/usr/bin/kivo-player $KIVO_PLAYER_ARGS';
+    if (!shipped.includes(player)) throw new Error(`sway-kiosk.conf no longer runs ${player}`);
+    text = `${output}\n${shipped.replace(player, command)}`;
+  }
+  await writeFile(file, text);
   await chown(file, user.uid, user.gid);
   return file;
 }
