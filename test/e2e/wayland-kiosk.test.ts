@@ -80,7 +80,7 @@ async function startKiosk(
     command: async ({ home }) => {
       const { script, pidFile } = await clientScript(home, testUser, playerCommand(home));
       return compositor === 'cage'
-        ? { command: 'cage', args: ['--', script], pidFile }
+        ? { command: 'cage', args: ['-d', '--', script], pidFile }
         : { command: 'sway', args: ['-c', await swayConfig(home, testUser, script, 'kiosk')], pidFile };
     },
   });
