@@ -79,9 +79,7 @@ export async function startPlayer(
     : options.settingsPin;
   await ensurePrivateDir(options.dataDir);
   const displaySession = detectDisplaySession(process.env);
-  logger.info(
-    describeDisplaySession(displaySession) + (options.headless ? '; the browser runs headless' : ''),
-  );
+  logger.info(describeDisplaySession(displaySession, options.headless));
 
   const channels = new Channels();
   const systemUi = new KioskWindowSystemUi();

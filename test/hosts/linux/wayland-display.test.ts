@@ -133,7 +133,7 @@ describe('the display session', () => {
   it.each<[NodeJS.ProcessEnv, string]>([
     [
       { WAYLAND_DISPLAY: 'wayland-0', DISPLAY: ':0' },
-      'Display session: Wayland (WAYLAND_DISPLAY=wayland-0, XWayland on :0); Chromium runs on Wayland, display control through wlr-randr',
+      'Display session: Wayland (WAYLAND_DISPLAY=wayland-0, XWayland on :0); display control through wlr-randr; Chromium runs on Wayland natively',
     ],
     [{ DISPLAY: ':0' }, 'Display session: X11 (DISPLAY=:0); display control through xrandr'],
     [
@@ -143,6 +143,12 @@ describe('the display session', () => {
     [{}, 'Display session: none (DISPLAY and WAYLAND_DISPLAY are unset); no display control'],
   ])('says which it is in one line: %o', (env, line) => {
     expect(describeDisplaySession(detectDisplaySession(env))).toBe(line);
+  });
+
+  it('says so when the browser runs headless', () => {
+    expect(describeDisplaySession(detectDisplaySession({ WAYLAND_DISPLAY: 'wayland-0' }), true)).toBe(
+      'Display session: Wayland (WAYLAND_DISPLAY=wayland-0); display control through wlr-randr; the browser runs headless',
+    );
   });
 });
 

@@ -33,21 +33,22 @@ export function detectDisplaySession(env: NodeJS.ProcessEnv): DisplaySession {
   return { kind: 'none', xwayland: false };
 }
 
-/** The one line the player logs at start about its display. */
-export function describeDisplaySession(session: DisplaySession): string {
+/** The one line the player logs at start about its display and where its browser runs. */
+export function describeDisplaySession(session: DisplaySession, headless = false): string {
+  const browser = headless ? '; the browser runs headless' : '';
   switch (session.kind) {
     case 'wayland':
       return (
         `Display session: Wayland (WAYLAND_DISPLAY=${session.waylandDisplay}` +
-        `${session.xDisplay ? `, XWayland on ${session.xDisplay}` : ''}); ` +
-        'Chromium runs on Wayland, display control through wlr-randr'
+        `${session.xDisplay ? `, XWayland on ${session.xDisplay}` : ''}); display control through wlr-randr` +
+        (browser || '; Chromium runs on Wayland natively')
       );
     case 'x11':
       return session.xwayland
         ? `Display session: XWayland (DISPLAY=${session.xDisplay}, no WAYLAND_DISPLAY); ` +
-            'the compositor owns the screen, no display control'
-        : `Display session: X11 (DISPLAY=${session.xDisplay}); display control through xrandr`;
+            `the compositor owns the screen, no display control${browser}`
+        : `Display session: X11 (DISPLAY=${session.xDisplay}); display control through xrandr${browser}`;
     case 'none':
-      return 'Display session: none (DISPLAY and WAYLAND_DISPLAY are unset); no display control';
+      return `Display session: none (DISPLAY and WAYLAND_DISPLAY are unset); no display control${browser}`;
   }
 }
