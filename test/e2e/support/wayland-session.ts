@@ -61,6 +61,9 @@ export async function compositorUser(tools: readonly [string, string][]): Promis
   return { name: waylandTestUser, uid: Number(u), gid: Number(g) };
 }
 
+/** Root becomes the test user; anyone else already is. */
+const as = (user: TestUser) => (process.getuid?.() === 0 ? { uid: user.uid, gid: user.gid } : {});
+
 /** A folder only `user` may use. */
 async function privateDir(user: TestUser, prefix: string): Promise<string> {
   const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
@@ -150,8 +153,7 @@ export async function startCompositor(options: CompositorOptions): Promise<Compo
   const child: ChildProcess = spawn(command, args, {
     env,
     cwd: home,
-    uid: user.uid,
-    gid: user.gid,
+    ...as(user),
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -193,8 +195,7 @@ export async function startCompositor(options: CompositorOptions): Promise<Compo
     display = await socket();
   }
   const clientEnv = { PATH: env.PATH, HOME: home, XDG_RUNTIME_DIR: runtime, WAYLAND_DISPLAY: display };
-  const client = (cmd: string, cmdArgs: string[]) =>
-    run(cmd, cmdArgs, { env: clientEnv, uid: user.uid, gid: user.gid });
+  const client = (cmd: string, cmdArgs: string[]) => run(cmd, cmdArgs, { env: clientEnv, ...as(user) });
   return {
     user,
     output: () => log,
