@@ -99,7 +99,7 @@ async function startKiosk(
 describe.skipIf(skip)('on Wayland', () => {
   it('under cage: Chromium on Wayland natively, a window the size of the output, the bridge, five taps open the settings', async () => {
     const testUser = user as TestUser;
-    const { compositor, shell, logged } = await startKiosk('cage', testUser);
+    const { compositor, shell, page, logged } = await startKiosk('cage', testUser);
     expect(compositor.output()).toMatch(/Display session: Wayland \(WAYLAND_DISPLAY=wayland-\d+/);
     // The browser is a Wayland client of its own, not an X client of XWayland.
     expect(await browserArgs(testUser)).toContain('--ozone-platform=wayland');
@@ -120,6 +120,16 @@ describe.skipIf(skip)('on Wayland', () => {
     await expect.poll(() => logged('Settings opened with five taps'), waitFor).toBe(true);
     expect(compositor.exited()).toBe(false);
     expect(logged('did not grant the keyboard lock')).toBe(false);
+
+    // No modes to switch to; the shell turns itself.
+    expect(
+      await command(page, 'display_settings', { commandId: 'cage', width: 1280, height: 720, rotation: 1 }),
+    ).toMatchObject({
+      status: 'completed',
+      message: 'Display configured: 1280x720 (resolution not applied), rotation 1',
+      result: { rotation_method: 'shell_transform', rotation_error: null },
+    });
+    await expect.poll(() => shell.evaluate(() => `${innerWidth}x${innerHeight}`), waitFor).toBe(size);
   });
 
   it('under sway without output management: the shell covers the output in its own picture, turns there, and opens the settings', async () => {
