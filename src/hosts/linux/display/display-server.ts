@@ -48,6 +48,7 @@ export class Unavailable extends ChannelCallError {
 
 /** Where no display server runs: every change is unavailable, and the shell turns what it can. */
 export class NoDisplayServer implements DisplayServer {
+  // Never reached: nothing gets past output(). A saved rotation from an X session still loads.
   readonly tool = 'xrandr';
   readonly failure = 'xrandr_failed';
   readonly rotationMethod = 'xrandr_rotate';
