@@ -1,7 +1,7 @@
 import { readdir, readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { type Browser, chromium, type Frame, type Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { mainHead, parseWlrRandr } from '../../src/hosts/linux/display/wlr-randr-parse.ts';
 import { pngPixels } from './support/png-pixels.ts';
@@ -10,6 +10,7 @@ import {
   clientScript,
   compositorUser,
   freePort,
+  removeStagedPlayer,
   stagePlayer,
   startCompositor,
   swayConfig,
@@ -55,6 +56,7 @@ afterEach(async () => {
   running = undefined;
   demo = undefined;
 });
+afterAll(removeStagedPlayer);
 
 /** The player in `compositor`, once its page talks over the bridge; DevTools open to the test. */
 async function startKiosk(

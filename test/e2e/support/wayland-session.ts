@@ -99,6 +99,13 @@ export function stagePlayer(user: TestUser): Promise<string> {
   return staged;
 }
 
+/** Removes the staged player, once no compositor runs it any more. */
+export async function removeStagedPlayer(): Promise<void> {
+  const dir = await staged?.catch(() => undefined);
+  staged = undefined;
+  if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 5 });
+}
+
 export async function freePort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
