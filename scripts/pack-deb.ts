@@ -39,6 +39,10 @@ export const deployFiles: readonly {
   { from: 'deploy/debian/environment', to: 'etc/kivo-player/environment', conffile: true },
   { from: 'deploy/debian/copyright', to: `${docDir}/copyright` },
   { from: 'README.md', to: `${docDir}/README.md` },
+  // The Wayland kiosk session: a system unit per kiosk user, its login, and the sway alternative.
+  { from: 'deploy/kiosk/kivo-kiosk@.service', to: 'usr/lib/systemd/system/kivo-kiosk@.service' },
+  { from: 'deploy/kiosk/kivo-kiosk.pam', to: 'etc/pam.d/kivo-kiosk', conffile: true },
+  { from: 'deploy/kiosk/sway-kiosk.conf', to: 'usr/share/kivo-player/kiosk/sway-kiosk.conf' },
 ];
 
 export interface DebOptions {

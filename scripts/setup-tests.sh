@@ -13,4 +13,17 @@ command -v Xorg >/dev/null 2>&1 || need+=(xserver-xorg-core)
 command -v xrandr >/dev/null 2>&1 || need+=(x11-xserver-utils)
 { command -v systemd-analyze && command -v systemd-notify; } >/dev/null 2>&1 || need+=(systemd)
 command -v python3 >/dev/null 2>&1 || need+=(python3-minimal)
+# The Wayland end-to-end tests: cage (the kiosk compositor) with xwayland, grim (the compositor's own
+# picture) and sway (draws on the headless backend, where cage's picture stays stale).
+command -v cage >/dev/null 2>&1 || need+=(cage)
+command -v Xwayland >/dev/null 2>&1 || need+=(xwayland)
+command -v grim >/dev/null 2>&1 || need+=(grim)
+command -v sway >/dev/null 2>&1 || need+=(sway)
 install_debian_packages "the tests need them" "${need[@]}"
+
+# wlroots compositors refuse to run as root: as root, the Wayland end-to-end tests run the player
+# as this unprivileged user (test only).
+if [ "$(id -u)" -eq 0 ] && ! id kivo-e2e >/dev/null 2>&1; then
+  useradd --system --no-create-home --home-dir /nonexistent --shell /usr/sbin/nologin kivo-e2e
+  echo "setup: created the unprivileged user kivo-e2e for the Wayland end-to-end tests (wlroots compositors refuse to run as root)"
+fi

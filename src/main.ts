@@ -12,10 +12,10 @@ import { cachedMediaPath } from './cache/shell-media-path.ts';
 import { buildSettings } from './config/build-settings.ts';
 import { HdmiMonitorService } from './health/hdmi-monitor-service.ts';
 import { ChromiumHost } from './hosts/chromium/chromium-host.ts';
-import { hasDisplay } from './hosts/chromium/launch-options.ts';
 import { registerScreenshotChannel, shellScreenMetrics } from './hosts/chromium/screen-capture.ts';
 import { LinuxConnectivityMonitor } from './hosts/linux/connectivity-monitor.ts';
 import { LinuxDeviceInfoSource } from './hosts/linux/device-details.ts';
+import { describeDisplaySession, detectDisplaySession } from './hosts/linux/display/display-session.ts';
 import { LinuxHostChannels } from './hosts/linux/linux-host-channels.ts';
 import { LinuxPackageInfoSource } from './hosts/linux/package-info.ts';
 import { PlayerPresence, pollUntil } from './hosts/linux/player-presence.ts';
@@ -83,6 +83,8 @@ export async function startPlayer(
     ? await readSettingsPinFile(options.settingsPinFile)
     : options.settingsPin;
   await ensurePrivateDir(options.dataDir);
+  const displaySession = detectDisplaySession(process.env);
+  logger.info(describeDisplaySession(displaySession, options.headless));
 
   const channels = new Channels();
   const systemUi = new KioskWindowSystemUi();
@@ -162,6 +164,7 @@ export async function startPlayer(
     clock,
     restart,
     log: logger,
+    displaySession,
   });
 
   let startup: StartupResult | undefined;
@@ -203,6 +206,7 @@ export async function startPlayer(
           ...(options.remoteDebuggingPort !== undefined && {
             remoteDebuggingPort: options.remoteDebuggingPort,
           }),
+          displayServer: displaySession.kind === 'wayland' ? 'wayland' : 'x11',
         });
         const browser = host;
         registerScreenshotChannel(channels, browser);
@@ -281,7 +285,7 @@ async function main(argv: readonly string[]): Promise<void> {
   logger.consoleEcho = (line) => process.stderr.write(`${line}\n`);
   if (writesToJournal(process.env)) logger.consoleFormat = journalLine;
   process.on('unhandledRejection', (reason) => logger.error(`Unhandled rejection: ${errorText(reason)}`));
-  if (!options.headless && !hasDisplay()) {
+  if (!options.headless && detectDisplaySession(process.env).kind === 'none') {
     logger.warn('No display found (DISPLAY and WAYLAND_DISPLAY are unset): running headless');
     options.headless = true;
   }

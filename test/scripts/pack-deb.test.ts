@@ -84,7 +84,9 @@ describe('the Debian package', () => {
     const control = await tempDir();
     await run('dpkg-deb', ['-e', deb, control]);
     expect((await readdir(control)).sort()).toEqual(['conffiles', 'control', 'md5sums']);
-    expect(await readFile(path.join(control, 'conffiles'), 'utf8')).toBe('/etc/kivo-player/environment\n');
+    expect(await readFile(path.join(control, 'conffiles'), 'utf8')).toBe(
+      '/etc/kivo-player/environment\n/etc/pam.d/kivo-kiosk\n',
+    );
   });
 
   it('installs the player, its launcher, the user unit and the docs where a system looks, owned by root', async () => {
@@ -105,6 +107,9 @@ describe('the Debian package', () => {
       '/etc/kivo-player/environment',
       '/usr/share/doc/kivo-player/copyright',
       '/usr/share/doc/kivo-player/README.md',
+      '/usr/lib/systemd/system/kivo-kiosk@.service',
+      '/etc/pam.d/kivo-kiosk',
+      '/usr/share/kivo-player/kiosk/sway-kiosk.conf',
     ])
       expect(names).toContain(file);
     expect(entries.every((e) => e.owner === 'root/root')).toBe(true);

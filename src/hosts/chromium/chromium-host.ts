@@ -56,6 +56,8 @@ export interface ChromiumHostOptions {
   windowSize?: WindowSize;
   /** DevTools on 127.0.0.1 at this port; off when absent. */
   remoteDebuggingPort?: number;
+  /** The display server the kiosk window opens on; X11 when absent. */
+  displayServer?: 'x11' | 'wayland';
   clock?: Clock;
   /** The cached files the shell's <video> and <img> show; none are served without it. */
   cachedMedia?: CachedMediaSource;
@@ -257,6 +259,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
         headless: options.headless ?? false,
         windowSize: options.windowSize,
         remoteDebuggingPort: options.remoteDebuggingPort,
+        displayServer: options.displayServer,
       },
       process.getuid?.() === 0,
     );

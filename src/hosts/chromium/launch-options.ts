@@ -7,6 +7,8 @@ export interface BrowserLaunchSettings {
   windowSize?: WindowSize;
   /** DevTools on 127.0.0.1 at this port; off when absent. */
   remoteDebuggingPort?: number;
+  /** The display server the kiosk window opens on; X11 when absent. */
+  displayServer?: 'x11' | 'wayland';
 }
 
 export interface LaunchPlan {
@@ -45,6 +47,8 @@ export function buildLaunchPlan(settings: BrowserLaunchSettings, isRoot: boolean
     args.push(`--window-size=${size.width},${size.height}`);
   } else {
     args.push('--kiosk', '--start-fullscreen');
+    // Natively on Wayland: through XWayland the window is an X client the compositor only scales.
+    if (settings.displayServer === 'wayland') args.push('--ozone-platform=wayland');
     if (settings.windowSize)
       args.push(`--window-size=${settings.windowSize.width},${settings.windowSize.height}`);
   }

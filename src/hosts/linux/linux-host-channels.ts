@@ -5,7 +5,9 @@ import { type Channels, channelNames } from '../../platform/channels.ts';
 import { AppRestarter } from './device/app-restarter.ts';
 import { KioskModeKeeper, type KioskWindow } from './device/kiosk-mode.ts';
 import { registerDisplayChannel } from './display/display-channel.ts';
+import type { DisplaySession } from './display/display-session.ts';
 import { LinuxDisplay } from './display/linux-display.ts';
+import { pickDisplayServer } from './display/pick-display-server.ts';
 import { RotationStore } from './display/rotation-store.ts';
 import type { ShellScreen } from './display/shell-screen.ts';
 import { hdmiStreamHandler } from './hdmi/hdmi-channel.ts';
@@ -23,6 +25,8 @@ export interface LinuxHostOptions {
   log: { info(message: string): void; warn(message: string): void; error(message: string): void };
   runner?: ProcessRunner;
   env?: NodeJS.ProcessEnv;
+  /** The session the player's window is in; its display server changes modes and rotation. */
+  displaySession?: DisplaySession;
 }
 
 /** The player's window once it is open: rotation and screen cover, kiosk mode. */
@@ -49,6 +53,7 @@ export class LinuxHostChannels {
     this.display = new LinuxDisplay({
       runner,
       env: options.env ?? process.env,
+      ...(options.displaySession && { server: pickDisplayServer(options.displaySession, runner) }),
       store: new RotationStore(path.join(options.dataDir, 'display-rotation.json')),
       screen,
       log: options.log,

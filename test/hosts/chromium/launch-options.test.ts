@@ -37,6 +37,15 @@ describe('buildLaunchPlan', () => {
   });
 
   it.each([
+    ['a Wayland session, windowed', { headless: false, displayServer: 'wayland' as const }, true],
+    ['an X session, windowed', { headless: false, displayServer: 'x11' as const }, false],
+    ['no display server named', { headless: false }, false],
+    ['a Wayland session, headless', { headless: true, displayServer: 'wayland' as const }, false],
+  ])('runs Chromium natively on Wayland only for a kiosk window on %s', (_, settings, wayland) => {
+    expect(buildLaunchPlan(settings, false).args.includes('--ozone-platform=wayland')).toBe(wayland);
+  });
+
+  it.each([
     [true, false],
     [false, true],
   ])('root %s → sandbox %s', (isRoot, sandbox) => {

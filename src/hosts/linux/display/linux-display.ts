@@ -1,50 +1,44 @@
 import { errorText } from '../../../base/error-text.ts';
 import { type ChannelArgs, ChannelCallError } from '../../../platform/channels.ts';
 import type { ProcessRunner } from '../process-runner.ts';
-import type { RotationStore } from './rotation-store.ts';
+import { type DisplayOutput, type DisplayServer, Unavailable } from './display-server.ts';
+import { detectDisplaySession } from './display-session.ts';
+import { pickDisplayServer } from './pick-display-server.ts';
+import type { RotationMethod, RotationStore } from './rotation-store.ts';
 import type { ShellScreen } from './shell-screen.ts';
-import {
-  hexId,
-  mainOutput,
-  parseXrandrVerbose,
-  rotationNames,
-  type XRotation,
-  type XrandrOutput,
-} from './xrandr-parse.ts';
+import { hexId } from './xrandr-parse.ts';
 
 export interface LinuxDisplayOptions {
   runner: ProcessRunner;
   env: NodeJS.ProcessEnv;
+  /** The display server's tool; picked from the session in `env` when absent. */
+  server?: DisplayServer;
   store: RotationStore;
   /** The shell's window; absent when nothing can turn the content. */
   screen?: ShellScreen;
   log: { info(message: string): void; warn(message: string): void };
 }
 
-const xrandrTimeoutMs = 10_000;
-
-class Unavailable extends ChannelCallError {
-  constructor(message: string) {
-    super('unavailable', message);
-  }
-}
-
 /**
- * Display modes and rotation of this machine. Modes go through xrandr under X11 and fail as
- * unavailable elsewhere. A rotation the X driver cannot do (the dummy driver, most virtual ones,
- * or no X at all) turns the shell's content instead. Calls run one at a time.
+ * Display modes and rotation of this machine, through the display server's own tool (xrandr under
+ * X11, wlr-randr on a wlroots compositor); without one they fail as unavailable. A rotation the
+ * display server cannot do (the X dummy driver, a compositor without output management, no display
+ * server at all) turns the shell's content instead. Calls run one at a time.
  */
 export class LinuxDisplay {
   private contentRotation = 0;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly server: DisplayServer;
 
-  constructor(private readonly options: LinuxDisplayOptions) {}
+  constructor(private readonly options: LinuxDisplayOptions) {
+    this.server = options.server ?? pickDisplayServer(detectDisplaySession(options.env), options.runner);
+  }
 
   getDisplayCapabilities(): Promise<Record<string, unknown> | null> {
     return this.serial(async () => {
-      let output: XrandrOutput;
+      let output: DisplayOutput;
       try {
-        output = await this.output();
+        output = await this.server.output();
       } catch (err) {
         // A machine without a display server tool has no modes to offer, as a device without HDMI control.
         if (err instanceof Unavailable) return null;
@@ -64,8 +58,7 @@ export class LinuxDisplay {
         currentRefreshRate: current?.refreshRate ?? null,
         maxResolution: size(largest),
         currentResolution: size(current),
-        rotation:
-          output.rotation === 'normal' ? this.contentRotation : rotationNames.indexOf(output.rotation),
+        rotation: output.rotation === 0 ? this.contentRotation : output.rotation,
       };
     });
   }
@@ -75,28 +68,29 @@ export class LinuxDisplay {
       const modeId = args?.modeId;
       if (typeof modeId !== 'number' || !Number.isInteger(modeId) || modeId <= 0)
         throw new ChannelCallError('bad_args', `modeId must be a positive integer, got ${String(modeId)}`);
-      const output = await this.output();
-      if (!output.modes.some((m) => m.id === modeId))
-        return { requested: false, honored: false, reason: 'mode_not_listed' };
-      const result = await this.xrandr(['--output', output.name, '--mode', hexId(modeId)]);
-      if (result !== undefined)
-        return { requested: true, honored: false, reason: 'xrandr_failed', error: result };
-      const after = await this.output();
+      const output = await this.server.output();
+      const mode = output.modes.find((m) => m.id === modeId);
+      if (!mode) return { requested: false, honored: false, reason: 'mode_not_listed' };
+      const failed = await this.server.setMode(output, mode);
+      if (failed !== undefined)
+        return { requested: true, honored: false, reason: this.server.failure, error: failed };
+      // Only what the display server shows afterwards counts as honoured.
+      const after = await this.server.output();
       await this.refit(after);
       const honored = after.name === output.name && after.currentModeId === modeId;
       this.options.log.info(
-        `LinuxDisplay: ${output.name} mode ${hexId(modeId)} ${honored ? 'applied' : 'not taken'}`,
+        `LinuxDisplay: ${output.name} mode ${this.modeName(mode)} ${honored ? 'applied' : 'not taken'}`,
       );
       return { requested: true, honored, reason: honored ? 'applied' : 'mode_not_current' };
     });
   }
 
-  /** Back to the output's preferred mode: what X picks on its own. */
+  /** Back to the output's preferred mode: what the display server picks on its own. */
   clearDisplayMode(): Promise<null> {
     return this.serial(async () => {
-      const output = await this.output();
-      const failed = await this.xrandr(['--output', output.name, '--auto']);
-      if (failed !== undefined) throw new ChannelCallError('xrandr_failed', failed);
+      const output = await this.server.output();
+      const failed = await this.server.setPreferred(output, false);
+      if (failed !== undefined) throw new ChannelCallError(this.server.failure, failed);
       await this.refit();
       return null;
     });
@@ -107,19 +101,19 @@ export class LinuxDisplay {
       const rotation = args?.rotation;
       if (typeof rotation !== 'number' || !Number.isInteger(rotation) || rotation < 0 || rotation > 3)
         throw new ChannelCallError('bad_args', `rotation must be 0, 1, 2 or 3, got ${String(rotation)}`);
-      const output = await this.output().catch(() => undefined);
-      const name = rotationNames[rotation] as XRotation;
-      if (output?.rotations.includes(name)) {
-        const failed = await this.xrandr(['--output', output.name, '--rotate', name]);
+      const output = await this.server.output().catch(() => undefined);
+      if (output?.rotations.includes(rotation)) {
+        const failed = await this.server.rotate(output, rotation);
         if (failed === undefined) {
           await this.turnContent(0);
           await this.refit();
-          const written = await this.persist({ rotation, method: 'xrandr' });
-          return { method: 'xrandr_rotate', system_setting_written: written };
+          const written = await this.persist({ rotation, method: this.server.tool });
+          return { method: this.server.rotationMethod, system_setting_written: written };
         }
-        this.options.log.warn(`LinuxDisplay: xrandr could not rotate ${output.name}: ${failed}`);
+        this.options.log.warn(`LinuxDisplay: ${this.server.tool} could not rotate ${output.name}: ${failed}`);
       }
-      if (!this.options.screen) throw new Unavailable('Neither the X driver nor the shell can rotate here');
+      if (!this.options.screen)
+        throw new Unavailable('Neither the display server nor the shell can rotate here');
       await this.turnContent(rotation);
       const written = await this.persist({ rotation, method: 'shell_transform' });
       return { method: 'shell_transform', system_setting_written: written };
@@ -130,20 +124,19 @@ export class LinuxDisplay {
   resetDisplay(): Promise<Record<string, unknown>> {
     return this.serial(async () => {
       const answer: Record<string, unknown> = {};
-      const output = await this.output().catch((err: unknown) => {
+      const output = await this.server.output().catch((err: unknown) => {
         answer.resolution_error = errorText(err);
         return undefined;
       });
       if (!output && !this.options.screen) throw new Unavailable(String(answer.resolution_error));
       if (output) {
-        const rotated = output.rotation !== 'normal';
-        const args = ['--output', output.name, '--auto', ...(rotated ? ['--rotate', 'normal'] : [])];
-        const failed = await this.xrandr(args);
+        const rotated = output.rotation !== 0;
+        const failed = await this.server.setPreferred(output, rotated);
         if (failed !== undefined) {
-          if (rotated) throw new ChannelCallError('xrandr_failed', failed);
+          if (rotated) throw new ChannelCallError(this.server.failure, failed);
           answer.resolution_error = failed;
         }
-        if (rotated || !this.options.screen) answer.method = 'xrandr_rotate';
+        if (rotated || !this.options.screen) answer.method = this.server.rotationMethod;
       }
       if (this.options.screen) {
         await this.turnContent(0);
@@ -160,12 +153,11 @@ export class LinuxDisplay {
     return this.serial(async () => {
       const saved = await this.options.store.load();
       if (!saved) return;
-      const name = rotationNames[saved.rotation] as XRotation;
-      if (saved.method === 'xrandr') {
-        const output = await this.output().catch(() => undefined);
-        if (output?.rotation === name) return;
-        if (output?.rotations.includes(name)) {
-          const failed = await this.xrandr(['--output', output.name, '--rotate', name]);
+      if (saved.method !== 'shell_transform') {
+        const output = await this.server.output().catch(() => undefined);
+        if (output?.rotation === saved.rotation) return;
+        if (output?.rotations.includes(saved.rotation)) {
+          const failed = await this.server.rotate(output, saved.rotation);
           if (failed === undefined) return void (await this.refit());
         }
       }
@@ -180,27 +172,8 @@ export class LinuxDisplay {
     return run;
   }
 
-  private async output(): Promise<XrandrOutput> {
-    if (!this.options.env.DISPLAY)
-      throw new Unavailable('No X display (DISPLAY is unset); xrandr cannot run');
-    const result = await this.options.runner.run('xrandr', ['--verbose'], { timeoutMs: xrandrTimeoutMs });
-    if (result.notFound) throw new Unavailable('xrandr is not installed');
-    if (result.code !== 0)
-      throw new ChannelCallError('xrandr_failed', result.stderr.trim() || `exit ${result.code}`);
-    const outputs = parseXrandrVerbose(result.stdout);
-    // XWayland only pretends to switch modes, for its own clients; the compositor owns the screen.
-    if (outputs.length > 0 && outputs.every((o) => o.name.startsWith('XWAYLAND')))
-      throw new Unavailable('The display belongs to a Wayland compositor; xrandr cannot change it');
-    const output = mainOutput(outputs);
-    if (!output) throw new Unavailable('No connected output');
-    return output;
-  }
-
-  /** Runs xrandr; undefined on success, else the error text. */
-  private async xrandr(args: string[]): Promise<string | undefined> {
-    const result = await this.options.runner.run('xrandr', args, { timeoutMs: xrandrTimeoutMs });
-    if (result.code === 0) return undefined;
-    return result.stderr.trim() || `xrandr exit ${result.code}`;
+  private modeName(mode: { id: number; width: number; height: number }): string {
+    return this.server.tool === 'xrandr' ? hexId(mode.id) : `${mode.width}x${mode.height}`;
   }
 
   private async turnContent(rotation: number): Promise<void> {
@@ -209,13 +182,13 @@ export class LinuxDisplay {
     this.contentRotation = rotation;
   }
 
-  /** The window follows the screen's new size: the output's mode, turned where X turns it. */
-  private async refit(known?: XrandrOutput): Promise<void> {
+  /** The window follows the screen's new size: the output's mode, turned where the display server turns it. */
+  private async refit(known?: DisplayOutput): Promise<void> {
     const screen = this.options.screen;
     if (!screen) return;
-    const output = known ?? (await this.output().catch(() => undefined));
+    const output = known ?? (await this.server.output().catch(() => undefined));
     const mode = output?.modes.find((m) => m.id === output.currentModeId);
-    const sideways = output?.rotation === 'left' || output?.rotation === 'right';
+    const sideways = output?.rotation === 1 || output?.rotation === 3;
     const size =
       mode &&
       (sideways ? { width: mode.height, height: mode.width } : { width: mode.width, height: mode.height });
@@ -224,7 +197,7 @@ export class LinuxDisplay {
     });
   }
 
-  private async persist(saved: { rotation: number; method: 'xrandr' | 'shell_transform' }): Promise<boolean> {
+  private async persist(saved: { rotation: number; method: RotationMethod }): Promise<boolean> {
     try {
       await this.options.store.save(saved);
       return true;

@@ -1,7 +1,8 @@
 import { rename, rm, writeFile } from 'node:fs/promises';
 import { readBoundedText } from '../../../base/bounded-file.ts';
 
-export type RotationMethod = 'xrandr' | 'shell_transform';
+/** Where the rotation was made: the display server's tool, or the shell turned. */
+export type RotationMethod = 'xrandr' | 'wlr-randr' | 'shell_transform';
 
 export interface SavedRotation {
   rotation: number;
@@ -22,7 +23,7 @@ export class RotationStore {
       const { rotation, method } = value as Record<string, unknown>;
       if (typeof rotation !== 'number' || !Number.isInteger(rotation) || rotation < 0 || rotation > 3)
         return undefined;
-      if (method !== 'xrandr' && method !== 'shell_transform') return undefined;
+      if (method !== 'xrandr' && method !== 'wlr-randr' && method !== 'shell_transform') return undefined;
       return { rotation, method };
     } catch {
       return undefined;
