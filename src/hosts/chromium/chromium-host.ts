@@ -39,7 +39,7 @@ import {
 } from './shell-document.ts';
 import { parsePointerFacts, parseShellInput } from './shell-input.ts';
 import { ShellMedia, type ShellMediaHost } from './shell-media.ts';
-import { shellOriginFor } from './shell-origin.ts';
+import { isPotentiallyTrustworthy, shellOriginFor } from './shell-origin.ts';
 import { ShellSession } from './shell-session.ts';
 import { ShellWindow } from './shell-window.ts';
 import { continueWithUserAgent, sendUserAgentEverywhere } from './user-agent.ts';
@@ -257,6 +257,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
         headless: options.headless ?? false,
         windowSize: options.windowSize,
         remoteDebuggingPort: options.remoteDebuggingPort,
+        secureOrigins: isPotentiallyTrustworthy(this.shellOrigin) ? [] : [this.shellOrigin],
       },
       process.getuid?.() === 0,
     );
@@ -279,7 +280,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       if (this.openingPages === 0) page.close().catch(() => {});
     });
     await Promise.all([
-      context.grantPermissions(['local-network-access'], { origin: this.shellOrigin }),
+      this.grantLocalNetworkAccess(context),
       ...(this.view ? [sendUserAgentEverywhere(context, this.view.userAgent)] : []),
       context.route('**/*', (route) => this.route(route)),
       context.exposeBinding(shellInputBinding, (source, input: unknown) => this.onShellInput(source, input)),
@@ -288,6 +289,17 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       context.addInitScript(frameTapInitScript()),
     ]);
     if (this.channelNames.size > 0) await context.addInitScript(channelInitScript([...this.channelNames]));
+  }
+
+  /** Lets the shell frame a page on a local address; a browser that refuses costs a warning, not the start. */
+  private async grantLocalNetworkAccess(context: BrowserContext): Promise<void> {
+    try {
+      await context.grantPermissions(['local-network-access'], { origin: this.shellOrigin });
+    } catch (err) {
+      logger.warn(
+        `ChromiumHost: local network access not granted to ${this.shellOrigin}; a server on a local address may not show: ${errorText(err)}`,
+      );
+    }
   }
 
   private async openShell(): Promise<void> {

@@ -7,6 +7,11 @@ export interface BrowserLaunchSettings {
   windowSize?: WindowSize;
   /** DevTools on 127.0.0.1 at this port; off when absent. */
   remoteDebuggingPort?: number;
+  /**
+   * Origins the browser is to take as secure contexts although they are plain http on a network
+   * address: the shell's own, which only ever holds the player's documents.
+   */
+  secureOrigins?: readonly string[];
 }
 
 export interface LaunchPlan {
@@ -53,6 +58,10 @@ export function buildLaunchPlan(settings: BrowserLaunchSettings, isRoot: boolean
       `--remote-debugging-port=${settings.remoteDebuggingPort}`,
       '--remote-debugging-address=127.0.0.1',
     );
+  }
+  if (settings.secureOrigins && settings.secureOrigins.length > 0) {
+    // Local network access is granted to secure contexts only; without it the page's frame is blocked.
+    args.push(`--unsafely-treat-insecure-origin-as-secure=${settings.secureOrigins.join(',')}`);
   }
   return {
     args,

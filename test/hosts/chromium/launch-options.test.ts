@@ -51,6 +51,16 @@ describe('buildLaunchPlan', () => {
       expect.arrayContaining(['--remote-debugging-port=9222', '--remote-debugging-address=127.0.0.1']),
     );
   });
+
+  it('names the origins to take as secure, and none unless asked', () => {
+    const flag = (plan: { args: string[] }) =>
+      plan.args.filter((a) => a.startsWith('--unsafely-treat-insecure-origin-as-secure'));
+    expect(flag(buildLaunchPlan({ headless: true }, false))).toEqual([]);
+    expect(flag(buildLaunchPlan({ headless: true, secureOrigins: [] }, false))).toEqual([]);
+    expect(
+      flag(buildLaunchPlan({ headless: true, secureOrigins: ['http://10.0.0.5:47633'] }, false)),
+    ).toEqual(['--unsafely-treat-insecure-origin-as-secure=http://10.0.0.5:47633']);
+  });
 });
 
 describe('resolveExecutable', () => {
