@@ -1,7 +1,9 @@
 // Puts the player's systemd user unit in place for the current user and enables it:
 //   scripts/install-service.sh [--server-url URL] [--data-dir DIR] [--no-enable]
 import { execFile } from 'node:child_process';
+import { realpathSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Command } from 'commander';
 import { launcherCommand, parseLauncherOptions } from './launcher-options.ts';
@@ -17,6 +19,13 @@ const runCommand: RunCommand = (command, args) =>
     });
   });
 
+/** A "~" the shell left alone (quoted, or after "=") still means the home folder. */
+export function expandHome(dir: string, home: string): string {
+  if (dir === '~') return home;
+  if (dir.startsWith('~/')) return path.join(home, dir.slice(2));
+  return dir;
+}
+
 async function main(argv: readonly string[]): Promise<void> {
   const program = new Command('install-service')
     .description('Install the Kivo Player as a systemd user service that is started again whenever it ends.')
@@ -26,6 +35,7 @@ async function main(argv: readonly string[]): Promise<void> {
     .allowExcessArguments(false);
   program.parse([...argv], { from: 'user' });
   const given = program.opts<{ serverUrl?: string; dataDir?: string; enable: boolean }>();
+  if (given.dataDir !== undefined) given.dataDir = expandHome(given.dataDir, os.homedir());
 
   // Checked exactly as the player will check them when the service starts it.
   const checked = parseLauncherOptions(launcherArgs(given), launcherCommand().name('install-service'));
@@ -55,7 +65,8 @@ async function main(argv: readonly string[]): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+// Through a symlinked checkout too: the module's own URL is the real path.
+if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) {
   main(process.argv.slice(2)).catch((err: unknown) => {
     console.error(`install-service: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);

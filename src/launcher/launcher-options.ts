@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Command, InvalidArgumentError, Option } from 'commander';
 import type { WindowSize } from '../platform/host.ts';
+import { serverUrlProblem } from '../platform/server-url.ts';
 import { settingsPinPattern } from './settings-pin-file.ts';
 
 /** How this host is provisioned; the system itself has no options. */
@@ -33,16 +34,8 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 function parseServerUrl(value: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new InvalidArgumentError('not a URL.');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new InvalidArgumentError('use an http or https URL.');
-  // The URL is logged and sent around; a password in it would travel in the clear.
-  if (url.username || url.password) throw new InvalidArgumentError('leave user and password out of the URL.');
+  const problem = serverUrlProblem(value);
+  if (problem) throw new InvalidArgumentError(`${problem}.`);
   return value;
 }
 
