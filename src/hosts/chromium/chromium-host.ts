@@ -19,6 +19,7 @@ import { shellInputBinding } from '../../shell/shell-api.ts';
 import { type CachedMediaSource, createCachedMediaRoute } from './cached-media-route.ts';
 import { channelInitScript, isValidChannelName, parseChannelPayload } from './channel-script.ts';
 import { ChromiumBrowserView, type ViewHost } from './chromium-browser-view.ts';
+import { claimDevToolsPort, type DevToolsPort, devToolsNote } from './devtools-port.ts';
 import { frameTapBinding, frameTapInitScript } from './frame-tap-script.ts';
 import { buildLaunchPlan, hasDisplay, resolveExecutable } from './launch-options.ts';
 import { type MediaServer, startMediaServer } from './media-server.ts';
@@ -108,6 +109,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
   private closed = false;
   private shellMedia: ShellMedia | undefined;
   private mediaServer: MediaServer | undefined;
+  private devToolsPort: DevToolsPort = { state: 'off' };
 
   private constructor(
     private readonly options: ChromiumHostOptions,
@@ -137,6 +139,8 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     const host = new ChromiumHost(options, executablePath, shell);
     try {
       await host.startMediaServer();
+      host.devToolsPort = await claimDevToolsPort(options.remoteDebuggingPort);
+      if (host.devToolsPort.state === 'held') hostLog.warn(devToolsNote(host.devToolsPort));
       await host.startBrowser();
       await host.openShell();
     } catch (err) {
@@ -146,8 +150,13 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     return host;
   }
 
+  /** The DevTools port as the browser got it: open only when it was free. */
+  get devTools(): DevToolsPort {
+    return this.devToolsPort;
+  }
+
   get debuggingPort(): number | undefined {
-    return this.options.remoteDebuggingPort;
+    return this.devToolsPort.state === 'open' ? this.devToolsPort.port : undefined;
   }
 
   /** The current shell page (screenshots, diagnostics); absent while the host restores it. */
@@ -256,7 +265,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       {
         headless: options.headless ?? false,
         windowSize: options.windowSize,
-        remoteDebuggingPort: options.remoteDebuggingPort,
+        remoteDebuggingPort: this.debuggingPort,
         secureOrigins: isPotentiallyTrustworthy(this.shellOrigin) ? [] : [this.shellOrigin],
       },
       process.getuid?.() === 0,
