@@ -97,6 +97,12 @@ const pixel = Buffer.from(
 );
 
 const maxBodyBytes = 1024 * 1024;
+
+let stylesText: Promise<string> | undefined;
+const pageStyles = () => {
+  stylesText ??= readFile(new URL(staticFiles['/player.css']!.file, import.meta.url), 'utf8');
+  return stylesText;
+};
 const demoPlayer = { id: 42, name: 'Demo Screen' };
 
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
@@ -159,12 +165,15 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         res,
         200,
         'text/html; charset=utf-8',
-        playerPage({
-          ...pageBoot(req, query, (server.address() as AddressInfo).port),
-          heartbeats: pageHeartbeats,
-          ...(options.commandPolling ? { commandPolling: true } : {}),
-          nativeDemo: options.nativeDemo === true,
-        }),
+        playerPage(
+          {
+            ...pageBoot(req, query, (server.address() as AddressInfo).port),
+            heartbeats: pageHeartbeats,
+            ...(options.commandPolling ? { commandPolling: true } : {}),
+            nativeDemo: options.nativeDemo === true,
+          },
+          await pageStyles(),
+        ),
       );
     }
     if (route === 'GET /about') return send(res, 200, 'text/html; charset=utf-8', aboutPage());
