@@ -28,6 +28,7 @@ import { type LauncherOptions, parseLauncherOptions } from './launcher/launcher-
 import { readSettingsPinFile } from './launcher/settings-pin-file.ts';
 import { pageLoadedMessage } from './launcher/version-launcher.ts';
 import { logger } from './logging/logger.ts';
+import { parseCertificateBundle, trustCertificates } from './net/trusted-certificates.ts';
 import { Channels } from './platform/channels.ts';
 import type { ConnectivityMonitor, WakeLock } from './platform/host.ts';
 import type { WatchdogTimings } from './player/page-health-verdict.ts';
@@ -78,6 +79,8 @@ export async function startPlayer(
     ? await readSettingsPinFile(options.settingsPinFile)
     : options.settingsPin;
   await ensurePrivateDir(options.dataDir);
+  const trustedCertificates = options.caFile ? await readCaFile(options.caFile) : [];
+  trustCertificates(trustedCertificates);
 
   const channels = new Channels();
   const systemUi = new KioskWindowSystemUi();
@@ -185,6 +188,7 @@ export async function startPlayer(
           headless: options.headless,
           clock,
           cachedMedia: downloadCache,
+          trustedCertificates,
           ...(options.windowSize && { windowSize: options.windowSize }),
           ...(options.remoteDebuggingPort !== undefined && {
             remoteDebuggingPort: options.remoteDebuggingPort,
@@ -236,6 +240,17 @@ export async function startPlayer(
   if (options.supervised && process.send)
     firstLoadWatch.value = tellLauncherOnFirstLoad(() => screen.state.hasLoadedOnce, clock);
   return { app, screen, host, startup, demo, downloadCache, stop };
+}
+
+/** The certificates of --ca-file; a file that holds none stops the start with the reason. */
+async function readCaFile(file: string): Promise<string[]> {
+  let pem: string;
+  try {
+    pem = await readFile(file, 'utf8');
+  } catch (err) {
+    throw new Error(`Cannot read the CA file: ${errorText(err)}`);
+  }
+  return parseCertificateBundle(pem, file);
 }
 
 /** The release key from --update-key, else the build's. */

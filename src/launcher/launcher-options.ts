@@ -24,6 +24,8 @@ export interface LauncherOptions {
   reportVersion?: boolean;
   /** A file holding the settings PIN, readable by its owner alone; read once at start. */
   settingsPinFile?: string;
+  /** PEM certificates (a private CA) that the browser and the player's own requests trust. */
+  caFile?: string;
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -87,6 +89,10 @@ export function launcherCommand(): Command {
       parsePin,
     )
     .option(
+      '--ca-file <file>',
+      "PEM certificate(s) of a private CA to trust for the server's https, besides the system's",
+    )
+    .option(
       '--update-key <file>',
       'public key (PEM) release packages must be signed with (default: the release key)',
     )
@@ -106,5 +112,6 @@ export function parseLauncherOptions(
     ...options,
     dataDir: path.resolve(options.dataDir),
     ...(options.updateKey ? { updateKey: path.resolve(options.updateKey) } : {}),
+    ...(options.caFile ? { caFile: path.resolve(options.caFile) } : {}),
   };
 }

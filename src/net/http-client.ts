@@ -3,6 +3,7 @@ import { request as httpsRequestRaw } from 'node:https';
 import type { Socket } from 'node:net';
 import { type Clock, systemClock } from '../base/clock.ts';
 import type { Disposable } from '../base/lifecycle.ts';
+import { httpsCertificateAuthorities } from './trusted-certificates.ts';
 
 export type HttpPhase = 'connect' | 'head' | 'body';
 
@@ -81,10 +82,12 @@ export function httpRequest(url: string, options: HttpRequestOptions = {}): Prom
 
   return new Promise<HttpResponse>((resolve, reject) => {
     const send = target.protocol === 'https:' ? httpsRequestRaw : httpRequestRaw;
+    const ca = target.protocol === 'https:' ? httpsCertificateAuthorities() : undefined;
     const req = send(target, {
       method: options.method ?? 'GET',
       headers: { ...options.headers },
       agent: false,
+      ...(ca && { ca }),
     });
     let timer: Disposable | undefined;
     const arm = (phase: HttpPhase, ms: number) => {

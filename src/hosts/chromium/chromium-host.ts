@@ -23,6 +23,7 @@ import { claimDevToolsPort, type DevToolsPort, devToolsNote } from './devtools-p
 import { frameTapBinding, frameTapInitScript } from './frame-tap-script.ts';
 import { buildLaunchPlan, hasDisplay, resolveExecutable } from './launch-options.ts';
 import { type MediaServer, startMediaServer } from './media-server.ts';
+import { browserTrustEnvironment } from './nss-trust.ts';
 import { RecoveryBackoff } from './recovery-backoff.ts';
 import {
   type RequestFacts,
@@ -67,6 +68,8 @@ export interface ChromiumHostOptions {
   mediaServer?: boolean;
   /** Longest wait for a script run in the view. Default 10 s. */
   scriptTimeoutMs?: number;
+  /** PEM certificates the browser trusts besides its own roots: a private CA of the server. */
+  trustedCertificates?: readonly string[];
 }
 
 interface BindingSource {
@@ -110,6 +113,8 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
   private shellMedia: ShellMedia | undefined;
   private mediaServer: MediaServer | undefined;
   private devToolsPort: DevToolsPort = { state: 'off' };
+  /** The browser's environment when it has certificates of its own to trust. */
+  private browserEnv: NodeJS.ProcessEnv | undefined;
 
   private constructor(
     private readonly options: ChromiumHostOptions,
@@ -261,6 +266,9 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     const { options } = this;
     const profileDir = path.join(options.dataDir, 'chromium-profile');
     await ensurePrivateDir(profileDir);
+    this.browserEnv ??= options.trustedCertificates?.length
+      ? await browserTrustEnvironment(options.dataDir, options.trustedCertificates)
+      : undefined;
     const plan = buildLaunchPlan(
       {
         headless: options.headless ?? false,
@@ -278,6 +286,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       ignoreDefaultArgs: plan.ignoreDefaultArgs,
       viewport: plan.viewport,
       acceptDownloads: false,
+      ...(this.browserEnv && { env: this.browserEnv }),
     });
     this.context = context;
     context.on('close', () => {
