@@ -203,7 +203,10 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       return sendJson(
         res,
         200,
-        demoNativePlaylist(`${options.tls ? 'https' : 'http'}://${req.headers.host ?? 'demo.invalid'}`, new Date()),
+        demoNativePlaylist(
+          `${options.tls ? 'https' : 'http'}://${req.headers.host ?? 'demo.invalid'}`,
+          new Date(),
+        ),
       );
     }
     const file = req.method === 'GET' ? staticFiles[url.pathname] : undefined;
