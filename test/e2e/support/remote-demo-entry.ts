@@ -21,6 +21,7 @@ async function main(): Promise<void> {
       'tls-key': { type: 'string' },
       'command-polling': { type: 'boolean', default: false },
       'media-dir': { type: 'string' },
+      'native-demo': { type: 'boolean', default: false },
     },
   });
   const certFile = values['tls-cert'];
@@ -29,6 +30,7 @@ async function main(): Promise<void> {
     host: values.host ?? '127.0.0.1',
     port: Number(values.port),
     commandPolling: values['command-polling'],
+    nativeDemo: values['native-demo'],
     ...(values['media-dir'] && { mediaDir: values['media-dir'] }),
     ...(certFile && keyFile && { tls: { cert: await readFile(certFile), key: await readFile(keyFile) } }),
   });

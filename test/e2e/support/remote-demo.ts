@@ -10,6 +10,8 @@ export interface RemoteDemoOptions {
   port?: number;
   tls?: { certFile: string; keyFile: string };
   commandPolling?: boolean;
+  /** The native demo playlist, its media made in this folder (see demo/playlist-media.ts). */
+  nativeDemoMediaDir?: string;
 }
 
 /** The demo server running inside a test namespace; its records are read over IPC. */
@@ -30,6 +32,7 @@ export async function startRemoteDemo(
   const args = ['--import', tsxLoader, entry, '--host', ns.address, '--port', String(options.port ?? 8080)];
   if (options.tls) args.push('--tls-cert', options.tls.certFile, '--tls-key', options.tls.keyFile);
   if (options.commandPolling) args.push('--command-polling');
+  if (options.nativeDemoMediaDir) args.push('--native-demo', '--media-dir', options.nativeDemoMediaDir);
   const [program, argv] = ns.command(process.execPath, args);
   const child = spawn(program, argv, { cwd: root, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
