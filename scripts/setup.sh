@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Brings a fresh Debian machine up to what the player and its tests need: Debian's Chromium and
-# ffmpeg, Xorg with the dummy video driver and xrandr (display modes, and the X display test), then
-# the npm dependencies exactly as locked, then the build the run command executes.
+# ffmpeg, Xorg with the dummy video driver and xrandr (display modes, and the X display test),
+# certutil (--ca-file), openssl and iproute2 (the tests' private CA and their server on a host of its
+# own), then the npm dependencies exactly as locked, then the build the run command executes.
 # Safe to run again: it only does what is missing or out of date.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -13,6 +14,9 @@ fc-list 2>/dev/null | grep -qi dejavu || need_apt+=(fonts-dejavu-core)
 command -v Xorg >/dev/null 2>&1 || need_apt+=(xserver-xorg-core)
 [ -f /usr/lib/xorg/modules/drivers/dummy_drv.so ] || need_apt+=(xserver-xorg-video-dummy)
 command -v xrandr >/dev/null 2>&1 || need_apt+=(x11-xserver-utils)
+command -v certutil >/dev/null 2>&1 || need_apt+=(libnss3-tools)
+command -v openssl >/dev/null 2>&1 || need_apt+=(openssl)
+command -v ip >/dev/null 2>&1 || need_apt+=(iproute2)
 if ((${#need_apt[@]})); then
   echo "setup: installing Debian packages: ${need_apt[*]}"
   sudo_cmd=()

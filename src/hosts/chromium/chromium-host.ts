@@ -21,7 +21,7 @@ import { channelInitScript, isValidChannelName, parseChannelPayload } from './ch
 import { ChromiumBrowserView, type ViewHost } from './chromium-browser-view.ts';
 import { claimDevToolsPort, type DevToolsPort, devToolsNote } from './devtools-port.ts';
 import { frameTapBinding, frameTapInitScript } from './frame-tap-script.ts';
-import { buildLaunchPlan, hasDisplay, resolveExecutable } from './launch-options.ts';
+import { browserEnvironment, buildLaunchPlan, hasDisplay, resolveExecutable } from './launch-options.ts';
 import { type MediaServer, startMediaServer } from './media-server.ts';
 import { browserTrustEnvironment } from './nss-trust.ts';
 import { RecoveryBackoff } from './recovery-backoff.ts';
@@ -286,7 +286,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       ignoreDefaultArgs: plan.ignoreDefaultArgs,
       viewport: plan.viewport,
       acceptDownloads: false,
-      ...(this.browserEnv && { env: this.browserEnv }),
+      env: browserEnvironment(this.browserEnv ?? process.env),
     });
     this.context = context;
     context.on('close', () => {

@@ -73,6 +73,16 @@ export function buildLaunchPlan(settings: BrowserLaunchSettings, isRoot: boolean
   };
 }
 
+/**
+ * The browser's environment. Until its first frame, and again while the kiosk window grows to the
+ * screen, Chromium on X11 shows the bare window in the toolkit theme's background, near-white in the
+ * default theme: the dark variant keeps the screen dark. Pages still see a light colour scheme (the
+ * context emulates it), and a theme the operator named is kept.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return env.GTK_THEME ? env : { ...env, GTK_THEME: 'Adwaita:dark' };
+}
+
 /** Finds an executable: a path is taken as it is, a bare name is looked up on PATH. */
 export async function resolveExecutable(name: string, searchPath = process.env.PATH ?? ''): Promise<string> {
   if (name.includes('/')) {
