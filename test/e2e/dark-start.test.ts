@@ -88,6 +88,8 @@ describe.skipIf(!server)('an offline start in the kiosk window', () => {
     const shown = camera.frames();
     await expect.poll(camera.frames, { timeout: 10_000, interval: 50 }).toBeGreaterThan(shown + 20);
     const means = await camera.stop();
+    // The browser's dark theme is not the page's business: documents still see the default light scheme.
+    expect(await p.host.page!.evaluate(() => matchMedia('(prefers-color-scheme: light)').matches)).toBe(true);
     // The default theme's bare window is about 123 to 141 here; the player's screens are below 30.
     expect(Math.max(...means), means.join(' ')).toBeLessThan(64);
   }, 90_000);

@@ -286,6 +286,8 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       ignoreDefaultArgs: plan.ignoreDefaultArgs,
       viewport: plan.viewport,
       acceptDownloads: false,
+      // The blank page the browser opens with is painted in the browser's (dark) theme, not white.
+      colorScheme: null,
       env: browserEnvironment(this.browserEnv ?? process.env),
     });
     this.context = context;

@@ -76,8 +76,8 @@ export function buildLaunchPlan(settings: BrowserLaunchSettings, isRoot: boolean
 /**
  * The browser's environment. Until its first frame, and again while the kiosk window grows to the
  * screen, Chromium on X11 shows the bare window in the toolkit theme's background, near-white in the
- * default theme: the dark variant keeps the screen dark. Pages still see a light colour scheme (the
- * context emulates it), and a theme the operator named is kept.
+ * default theme, and its first blank page follows that theme too: the dark variant keeps the screen
+ * dark. The shell gives its pages the light scheme back; a theme the operator named is kept.
  */
 export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   return env.GTK_THEME ? env : { ...env, GTK_THEME: 'Adwaita:dark' };
