@@ -80,6 +80,8 @@ async function checkAssets(bundle: URL): Promise<void> {
 const started = performance.now();
 await rm(dist, { recursive: true, force: true });
 await mkdir(new URL('shell/', dist), { recursive: true });
+// Made ahead: the demo bundle and the copy of its files would otherwise race to make it (EEXIST).
+await mkdir(new URL('demo/', dist), { recursive: true });
 await Promise.all([
   build({
     ...common,
