@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs the player as a systemd user service for the current user (see README, "Running unattended").
-# Options: --server-url URL, --data-dir DIR (both passed to the player), --no-enable.
+# Options: --server-url URL, --data-dir DIR, --ca-file PEM (passed to the player), --no-enable.
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"
 bash "$root/scripts/setup.sh"

@@ -6,6 +6,7 @@ import { type DemoServer, startDemoServer } from '../demo/server.ts';
 import { type Clock, systemClock } from './base/clock.ts';
 import { errorText } from './base/error-text.ts';
 import { type Disposable, MutableDisposable } from './base/lifecycle.ts';
+import { parseCertificateBundle } from './base/pem-certificates.ts';
 import { ensurePrivateDir } from './base/private-dir.ts';
 import { FileDownloadCache } from './cache/file-download-cache.ts';
 import { cachedMediaPath } from './cache/shell-media-path.ts';
@@ -28,7 +29,7 @@ import { type LauncherOptions, parseLauncherOptions } from './launcher/launcher-
 import { readSettingsPinFile } from './launcher/settings-pin-file.ts';
 import { pageLoadedMessage } from './launcher/version-launcher.ts';
 import { logger } from './logging/logger.ts';
-import { parseCertificateBundle, trustCertificates } from './net/trusted-certificates.ts';
+import { trustCertificates } from './net/trusted-certificates.ts';
 import { Channels } from './platform/channels.ts';
 import type { ConnectivityMonitor, WakeLock } from './platform/host.ts';
 import type { WatchdogTimings } from './player/page-health-verdict.ts';

@@ -1,11 +1,13 @@
 // Puts the player's systemd user unit in place for the current user and enables it:
-//   scripts/install-service.sh [--server-url URL] [--data-dir DIR] [--no-enable]
+//   scripts/install-service.sh [--server-url URL] [--data-dir DIR] [--ca-file PEM] [--no-enable]
 import { execFile } from 'node:child_process';
 import { realpathSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Command } from 'commander';
+import { parseCertificateBundle } from '../base/pem-certificates.ts';
 import { launcherCommand, parseLauncherOptions } from './launcher-options.ts';
 import { installPlayerUnit, launcherArgs, playerUnitName, type RunCommand } from './supervisor-unit.ts';
 
@@ -26,16 +28,23 @@ export function expandHome(dir: string, home: string): string {
   return dir;
 }
 
+async function checkedCaFile(file: string): Promise<string> {
+  parseCertificateBundle(await readFile(file, 'utf8'), file);
+  return file;
+}
+
 async function main(argv: readonly string[]): Promise<void> {
   const program = new Command('install-service')
     .description('Install the Kivo Player as a systemd user service that is started again whenever it ends.')
     .option('--server-url <url>', 'player server base URL, passed to the player')
     .option('--data-dir <dir>', 'data folder, passed to the player (made absolute here)')
+    .option('--ca-file <file>', "a private CA (PEM) the server's https chains to, passed to the player")
     .option('--no-enable', 'only write the unit; do not reload the user manager or enable it')
     .allowExcessArguments(false);
   program.parse([...argv], { from: 'user' });
-  const given = program.opts<{ serverUrl?: string; dataDir?: string; enable: boolean }>();
+  const given = program.opts<{ serverUrl?: string; dataDir?: string; caFile?: string; enable: boolean }>();
   if (given.dataDir !== undefined) given.dataDir = expandHome(given.dataDir, os.homedir());
+  if (given.caFile !== undefined) given.caFile = expandHome(given.caFile, os.homedir());
 
   // Checked exactly as the player will check them when the service starts it.
   const checked = parseLauncherOptions(launcherArgs(given), launcherCommand().name('install-service'));
@@ -46,6 +55,8 @@ async function main(argv: readonly string[]): Promise<void> {
     nodeExecutable: process.execPath,
     ...(given.serverUrl !== undefined && { serverUrl: checked.serverUrl }),
     ...(given.dataDir !== undefined && { dataDir: checked.dataDir }),
+    // Read now: a file the player could not use would only show as a service that never starts.
+    ...(checked.caFile !== undefined && { caFile: await checkedCaFile(checked.caFile) }),
     enable: given.enable,
     runCommand,
   });
