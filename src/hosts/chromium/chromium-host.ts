@@ -22,6 +22,7 @@ import { ChromiumBrowserView, type ViewHost } from './chromium-browser-view.ts';
 import { claimDevToolsPort, type DevToolsPort, devToolsNote } from './devtools-port.ts';
 import { frameTapBinding, frameTapInitScript } from './frame-tap-script.ts';
 import { browserEnvironment, buildLaunchPlan, hasDisplay, resolveExecutable } from './launch-options.ts';
+import { grantLocalNetworkAccess } from './local-network-access.ts';
 import { type MediaServer, startMediaServer } from './media-server.ts';
 import { browserTrustEnvironment } from './nss-trust.ts';
 import { RecoveryBackoff } from './recovery-backoff.ts';
@@ -300,7 +301,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       if (this.openingPages === 0) page.close().catch(() => {});
     });
     await Promise.all([
-      this.grantLocalNetworkAccess(context),
+      grantLocalNetworkAccess(context, this.shellOrigin, hostLog),
       ...(this.view ? [sendUserAgentEverywhere(context, this.view.userAgent)] : []),
       context.route('**/*', (route) => this.route(route)),
       context.exposeBinding(shellInputBinding, (source, input: unknown) => this.onShellInput(source, input)),
@@ -309,17 +310,6 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       context.addInitScript(frameTapInitScript()),
     ]);
     if (this.channelNames.size > 0) await context.addInitScript(channelInitScript([...this.channelNames]));
-  }
-
-  /** Lets the shell frame a page on a local address; a browser that refuses costs a warning, not the start. */
-  private async grantLocalNetworkAccess(context: BrowserContext): Promise<void> {
-    try {
-      await context.grantPermissions(['local-network-access'], { origin: this.shellOrigin });
-    } catch (err) {
-      logger.warn(
-        `ChromiumHost: local network access not granted to ${this.shellOrigin}; a server on a local address may not show: ${errorText(err)}`,
-      );
-    }
   }
 
   private async openShell(): Promise<void> {
