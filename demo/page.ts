@@ -16,13 +16,14 @@ export interface PageBoot {
 
 const jsonForScript = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
 
-export function playerPage(boot: PageBoot): string {
+/** `styles` go inline: the player's offline copy of this page has no server to fetch a stylesheet from. */
+export function playerPage(boot: PageBoot, styles: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
 <title>Kivo demo player</title>
-<link rel="stylesheet" href="/player.css">
+<style>${styles.replace(/<\//g, '<\\/')}</style>
 <script id="boot" type="application/json">${jsonForScript(boot)}</script>
 <script src="/player.js" defer></script>
 <script src="/commands.js" defer></script>

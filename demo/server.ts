@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -40,6 +41,8 @@ export interface DemoServerOptions {
   mediaDir?: string;
   /** The page hands the demo playlist to native playback a few seconds after it shows. */
   nativeDemo?: boolean;
+  /** Serves https with this certificate chain and key (PEM) instead of plain http. */
+  tls?: { cert: string | Buffer; key: string | Buffer };
 }
 
 export interface DemoServer {
@@ -97,6 +100,12 @@ const pixel = Buffer.from(
 );
 
 const maxBodyBytes = 1024 * 1024;
+
+let stylesText: Promise<string> | undefined;
+const pageStyles = () => {
+  stylesText ??= readFile(new URL(staticFiles['/player.css']!.file, import.meta.url), 'utf8');
+  return stylesText;
+};
 const demoPlayer = { id: 42, name: 'Demo Screen' };
 
 export async function startDemoServer(options: DemoServerOptions = {}): Promise<DemoServer> {
@@ -159,12 +168,15 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
         res,
         200,
         'text/html; charset=utf-8',
-        playerPage({
-          ...pageBoot(req, query, (server.address() as AddressInfo).port),
-          heartbeats: pageHeartbeats,
-          ...(options.commandPolling ? { commandPolling: true } : {}),
-          nativeDemo: options.nativeDemo === true,
-        }),
+        playerPage(
+          {
+            ...pageBoot(req, query, (server.address() as AddressInfo).port),
+            heartbeats: pageHeartbeats,
+            ...(options.commandPolling ? { commandPolling: true } : {}),
+            nativeDemo: options.nativeDemo === true,
+          },
+          await pageStyles(),
+        ),
       );
     }
     if (route === 'GET /about') return send(res, 200, 'text/html; charset=utf-8', aboutPage());
@@ -191,7 +203,10 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       return sendJson(
         res,
         200,
-        demoNativePlaylist(`http://${req.headers.host ?? 'demo.invalid'}`, new Date()),
+        demoNativePlaylist(
+          `${options.tls ? 'https' : 'http'}://${req.headers.host ?? 'demo.invalid'}`,
+          new Date(),
+        ),
       );
     }
     const file = req.method === 'GET' ? staticFiles[url.pathname] : undefined;
@@ -258,13 +273,16 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     return send(res, 404, 'text/plain; charset=utf-8', 'Not found');
   };
 
-  const server = createServer((req, res) => {
+  const onRequest = (req: IncomingMessage, res: ServerResponse) => {
     handle(req, res).catch((err: unknown) => {
       const status = err instanceof BodyError ? err.status : 500;
       if (!res.headersSent) sendJson(res, status, { error: status === 500 ? 'internal error' : String(err) });
       else res.destroy();
     });
-  });
+  };
+  const server = options.tls
+    ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
+    : createServer(onRequest);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => resolve());
@@ -273,7 +291,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const urlHost = host.includes(':') ? `[${host}]` : host;
 
   return {
-    url: `http://${urlHost}:${port}`,
+    url: `${options.tls ? 'https' : 'http'}://${urlHost}:${port}`,
     port,
     close: () =>
       new Promise<void>((resolve) => {
@@ -372,11 +390,22 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { port: { type: 'string', default: '8080' }, host: { type: 'string', default: '127.0.0.1' } },
+    options: {
+      port: { type: 'string', default: '8080' },
+      host: { type: 'string', default: '127.0.0.1' },
+      'tls-cert': { type: 'string' },
+      'tls-key': { type: 'string' },
+    },
   });
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${values.port}`);
-  const server = await startDemoServer({ port, host: values.host });
+  const certFile = values['tls-cert'];
+  const keyFile = values['tls-key'];
+  if ((certFile === undefined) !== (keyFile === undefined))
+    throw new Error('Give --tls-cert and --tls-key together');
+  const tls =
+    certFile && keyFile ? { cert: await readFile(certFile), key: await readFile(keyFile) } : undefined;
+  const server = await startDemoServer({ port, host: values.host, ...(tls && { tls }) });
   console.log(`Demo player server on ${server.url} (page: ${server.url}/play)`);
   const stop = () => void server.close().then(() => process.exit(0));
   process.once('SIGINT', stop);

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # What the tests need beyond running the player (setup.sh, run first): Xorg with the dummy video driver
-# (the X display test), systemd's tools (systemd-analyze verify of the unit, systemd-notify) and
+# (the X display test), openssl and iproute2 (a private CA, a server in a network namespace), systemd's tools (systemd-analyze verify of the unit, systemd-notify) and
 # python3 (the test's own notification socket). Never run on a screen.
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -13,6 +13,9 @@ command -v Xorg >/dev/null 2>&1 || need+=(xserver-xorg-core)
 command -v xrandr >/dev/null 2>&1 || need+=(x11-xserver-utils)
 { command -v systemd-analyze && command -v systemd-notify; } >/dev/null 2>&1 || need+=(systemd)
 command -v python3 >/dev/null 2>&1 || need+=(python3-minimal)
+# The tests' private CA and their server on a test host of its own (a network namespace).
+command -v openssl >/dev/null 2>&1 || need+=(openssl)
+command -v ip >/dev/null 2>&1 || need+=(iproute2)
 # The Wayland end-to-end tests: cage (the kiosk compositor) with xwayland, grim (the compositor's own
 # picture) and sway (draws on the headless backend, where cage's picture stays stale).
 command -v cage >/dev/null 2>&1 || need+=(cage)

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Brings a Debian machine up to what running the player from this checkout needs: Debian's Chromium,
-# ffmpeg and a font, xrandr and wlr-randr (display modes under X11 and on wlroots Wayland compositors), then the npm dependencies exactly as locked, then
-# the build the run command executes. Packages only the tests need are installed by setup-tests.sh.
+# ffmpeg and a font, xrandr and wlr-randr (display modes under X11 and on wlroots Wayland compositors), certutil
+# (--ca-file), then the npm dependencies exactly as locked, then the build the run command executes. Packages only the tests need are installed by setup-tests.sh.
 # Safe to run again: it only does what is missing or out of date. The Debian package of the player
 # (npm run pack:deb) never runs this: its dependencies are dpkg's business.
 set -euo pipefail
@@ -20,7 +20,9 @@ want=()
 command -v xrandr >/dev/null 2>&1 || want+=(x11-xserver-utils)
 # wlr-randr: modes and rotation on a wlroots compositor that manages outputs (sway, for one).
 command -v wlr-randr >/dev/null 2>&1 || want+=(wlr-randr)
-install_debian_packages "display modes under X11 and Wayland" "${want[@]}" || true
+# certutil: a private CA given with --ca-file, which the browser trusts through an NSS database.
+command -v certutil >/dev/null 2>&1 || want+=(libnss3-tools)
+install_debian_packages "display modes under X11 and Wayland, a private CA" "${want[@]}" || true
 
 lock_hash=$(sha256sum package-lock.json | cut -d' ' -f1)
 if [ ! -f node_modules/.lock-hash ] || [ "$(cat node_modules/.lock-hash)" != "$lock_hash" ]; then

@@ -5,7 +5,8 @@ import { pathToFileURL } from 'node:url';
 import { type DemoServer, startDemoServer } from '../demo/server.ts';
 import { type Clock, systemClock } from './base/clock.ts';
 import { errorText } from './base/error-text.ts';
-import { MutableDisposable } from './base/lifecycle.ts';
+import { type Disposable, MutableDisposable } from './base/lifecycle.ts';
+import { parseCertificateBundle } from './base/pem-certificates.ts';
 import { ensurePrivateDir } from './base/private-dir.ts';
 import { FileDownloadCache } from './cache/file-download-cache.ts';
 import { cachedMediaPath } from './cache/shell-media-path.ts';
@@ -31,6 +32,7 @@ import { readSettingsPinFile } from './launcher/settings-pin-file.ts';
 import { pageLoadedMessage } from './launcher/version-launcher.ts';
 import { journalLine, writesToJournal } from './logging/journal-line.ts';
 import { logger } from './logging/logger.ts';
+import { trustCertificates } from './net/trusted-certificates.ts';
 import { Channels } from './platform/channels.ts';
 import type { ConnectivityMonitor, WakeLock } from './platform/host.ts';
 import type { WatchdogTimings } from './player/page-health-verdict.ts';
@@ -85,6 +87,8 @@ export async function startPlayer(
   await ensurePrivateDir(options.dataDir);
   const displaySession = detectDisplaySession(process.env);
   logger.info(describeDisplaySession(displaySession, options.headless));
+  const trustedCertificates = options.caFile ? await readCaFile(options.caFile) : [];
+  trustCertificates(trustedCertificates);
 
   const channels = new Channels();
   const systemUi = new KioskWindowSystemUi();
@@ -202,6 +206,7 @@ export async function startPlayer(
           headless: options.headless,
           clock,
           cachedMedia: downloadCache,
+          trustedCertificates,
           ...(options.windowSize && { windowSize: options.windowSize }),
           ...(options.remoteDebuggingPort !== undefined && {
             remoteDebuggingPort: options.remoteDebuggingPort,
@@ -264,6 +269,17 @@ export async function startPlayer(
     lastHeartbeatAt: () => screen.state.heartbeatService?.state.lastSuccess?.getTime(),
   });
   return { app, screen, host, startup, demo, downloadCache, stop };
+}
+
+/** The certificates of --ca-file; a file that holds none stops the start with the reason. */
+async function readCaFile(file: string): Promise<string[]> {
+  let pem: string;
+  try {
+    pem = await readFile(file, 'utf8');
+  } catch (err) {
+    throw new Error(`Cannot read the CA file: ${errorText(err)}`);
+  }
+  return parseCertificateBundle(pem, file);
 }
 
 /** The release key from --update-key, else the build's. */

@@ -3,7 +3,7 @@ import { boxStoreLogHooks } from '../logging/box-store-reports.ts';
 import { logger } from '../logging/logger.ts';
 import type { StoragePaths } from '../platform/host.ts';
 import type { NativeSettingsService } from '../platform/native-settings-service.ts';
-import { stripTrailingSlashes } from '../platform/server-url.ts';
+import { serverUrlProblem, stripTrailingSlashes } from '../platform/server-url.ts';
 import { BoxStore } from '../storage/box-store.ts';
 import { checkKey } from '../storage/key-codec.ts';
 import type { Box, BoxValue } from '../storage/types.ts';
@@ -187,6 +187,14 @@ export class StorageService {
    * the stored one: then the identity and all offline content of the old server are gone once this resolves.
    */
   async applyServerEnvironment(url: string): Promise<boolean> {
+    const problem = serverUrlProblem(url);
+    if (problem) {
+      // The text itself stays out of the log: it may carry a password.
+      logger.warn(
+        `StorageService: refused the provisioned server URL (${problem}); keeping ${this.serverUrl}`,
+      );
+      return false;
+    }
     const cleaned = stripTrailingSlashes(url);
     // Compared without trailing "/" on both sides: a stored "x/" is the same server as "x".
     if (this.serverUrl === cleaned) return false;

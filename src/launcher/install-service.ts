@@ -1,10 +1,14 @@
 // Puts the player's systemd user unit in place for the current user and enables it:
-//   scripts/install-service.sh [--server-url URL] [--data-dir DIR] [--no-enable]
+//   scripts/install-service.sh [--server-url URL] [--data-dir DIR] [--ca-file PEM] [--no-enable]
 //   scripts/install-service.sh --uninstall
 import { execFile } from 'node:child_process';
+import { realpathSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import os from 'node:os';
+import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Command, Option } from 'commander';
+import { parseCertificateBundle } from '../base/pem-certificates.ts';
 import { launcherCommand, parseLauncherOptions } from './launcher-options.ts';
 import {
   installPlayerUnit,
@@ -24,11 +28,24 @@ const runCommand: RunCommand = (command, args) =>
     });
   });
 
+/** A "~" the shell left alone (quoted, or after "=") still means the home folder. */
+export function expandHome(dir: string, home: string): string {
+  if (dir === '~') return home;
+  if (dir.startsWith('~/')) return path.join(home, dir.slice(2));
+  return dir;
+}
+
+async function checkedCaFile(file: string): Promise<string> {
+  parseCertificateBundle(await readFile(file, 'utf8'), file);
+  return file;
+}
+
 async function main(argv: readonly string[]): Promise<void> {
   const program = new Command('install-service')
     .description('Install the Kivo Player as a systemd user service that is started again whenever it ends.')
     .option('--server-url <url>', 'player server base URL, passed to the player')
     .option('--data-dir <dir>', 'data folder, passed to the player (made absolute here)')
+    .option('--ca-file <file>', "a private CA (PEM) the server's https chains to, passed to the player")
     .option('--no-enable', 'only write the unit; do not reload the user manager or enable it')
     .addOption(
       new Option('--uninstall', 'stop and disable the unit and remove it; the data folder stays').conflicts([
@@ -41,6 +58,7 @@ async function main(argv: readonly string[]): Promise<void> {
   const given = program.opts<{
     serverUrl?: string;
     dataDir?: string;
+    caFile?: string;
     enable: boolean;
     uninstall?: boolean;
   }>();
@@ -53,6 +71,8 @@ async function main(argv: readonly string[]): Promise<void> {
     }
     return;
   }
+  if (given.dataDir !== undefined) given.dataDir = expandHome(given.dataDir, os.homedir());
+  if (given.caFile !== undefined) given.caFile = expandHome(given.caFile, os.homedir());
 
   // Checked exactly as the player will check them when the service starts it.
   const checked = parseLauncherOptions(launcherArgs(given), launcherCommand().name('install-service'));
@@ -63,6 +83,8 @@ async function main(argv: readonly string[]): Promise<void> {
     nodeExecutable: process.execPath,
     ...(given.serverUrl !== undefined && { serverUrl: checked.serverUrl }),
     ...(given.dataDir !== undefined && { dataDir: checked.dataDir }),
+    // Read now: a file the player could not use would only show as a service that never starts.
+    ...(checked.caFile !== undefined && { caFile: await checkedCaFile(checked.caFile) }),
     enable: given.enable,
     runCommand,
   });
@@ -82,7 +104,8 @@ async function main(argv: readonly string[]): Promise<void> {
   }
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+// Through a symlinked checkout too: the module's own URL is the real path.
+if (process.argv[1] && import.meta.url === pathToFileURL(realpathSync(process.argv[1])).href) {
   main(process.argv.slice(2)).catch((err: unknown) => {
     console.error(`install-service: ${err instanceof Error ? err.message : String(err)}`);
     process.exit(1);

@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Command, InvalidArgumentError, Option } from 'commander';
 import type { WindowSize } from '../platform/host.ts';
+import { serverUrlProblem } from '../platform/server-url.ts';
 import { settingsPinPattern } from './settings-pin-file.ts';
 
 /** How this host is provisioned; the system itself has no options. */
@@ -25,6 +26,8 @@ export interface LauncherOptions {
   version?: boolean;
   /** A file holding the settings PIN, readable by its owner alone; read once at start. */
   settingsPinFile?: string;
+  /** PEM certificates (a private CA) that the browser and the player's own requests trust. */
+  caFile?: string;
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -35,16 +38,8 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 function parseServerUrl(value: string): string {
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new InvalidArgumentError('not a URL.');
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new InvalidArgumentError('use an http or https URL.');
-  // The URL is logged and sent around; a password in it would travel in the clear.
-  if (url.username || url.password) throw new InvalidArgumentError('leave user and password out of the URL.');
+  const problem = serverUrlProblem(value);
+  if (problem) throw new InvalidArgumentError(`${problem}.`);
   return value;
 }
 
@@ -106,6 +101,10 @@ export function launcherCommand(): Command {
       parsePin,
     )
     .option(
+      '--ca-file <file>',
+      "PEM certificate(s) of a private CA to trust for the server's https, besides the system's",
+    )
+    .option(
       '--update-key <file>',
       'public key (PEM) release packages must be signed with (default: the release key)',
     )
@@ -130,6 +129,7 @@ export const optionVariables = {
   settingsPinFile: 'KIVO_SETTINGS_PIN_FILE',
   settingsPin: 'KIVO_SETTINGS_PIN',
   updateKey: 'KIVO_UPDATE_KEY',
+  caFile: 'KIVO_CA_FILE',
 } as const satisfies Partial<Record<keyof LauncherOptions, string>>;
 
 const environmentHelp = `\nEach option can also be set in the environment, the command line winning:\n${Object.values(
@@ -198,5 +198,6 @@ export function parseLauncherOptions(
     ...options,
     dataDir: path.resolve(options.dataDir),
     ...(options.updateKey ? { updateKey: path.resolve(options.updateKey) } : {}),
+    ...(options.caFile ? { caFile: path.resolve(options.caFile) } : {}),
   };
 }

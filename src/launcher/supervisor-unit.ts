@@ -36,14 +36,17 @@ export interface PlayerUnitOptions {
   serverUrl?: string;
   /** Absolute. */
   dataDir?: string;
+  /** Absolute. */
+  caFile?: string;
   /** PATH for the service: the user manager's own is minimal and may not reach node and npm. */
   searchPath: string;
 }
 
-export function launcherArgs(options: Pick<PlayerUnitOptions, 'serverUrl' | 'dataDir'>): string[] {
+export function launcherArgs(options: Pick<PlayerUnitOptions, 'serverUrl' | 'dataDir' | 'caFile'>): string[] {
   return [
     ...(options.serverUrl === undefined ? [] : ['--server-url', options.serverUrl]),
     ...(options.dataDir === undefined ? [] : ['--data-dir', options.dataDir]),
+    ...(options.caFile === undefined ? [] : ['--ca-file', options.caFile]),
   ];
 }
 
@@ -51,6 +54,9 @@ export function renderPlayerUnit(template: string, options: PlayerUnitOptions): 
   if (!path.isAbsolute(options.runPlayerScript)) throw new Error('the run script path must be absolute');
   if (options.dataDir !== undefined && !path.isAbsolute(options.dataDir)) {
     throw new Error('the data folder must be an absolute path');
+  }
+  if (options.caFile !== undefined && !path.isAbsolute(options.caFile)) {
+    throw new Error('the CA file must be an absolute path');
   }
   const execStart = [options.runPlayerScript, ...launcherArgs(options)].map(unitQuote).join(' ');
   const fields: Record<string, string> = {
@@ -101,6 +107,7 @@ export async function installPlayerUnit(options: InstallOptions): Promise<Instal
     runPlayerScript: path.join(options.repositoryRoot, 'scripts', 'run-player.sh'),
     ...(options.serverUrl !== undefined && { serverUrl: options.serverUrl }),
     ...(options.dataDir !== undefined && { dataDir: options.dataDir }),
+    ...(options.caFile !== undefined && { caFile: options.caFile }),
     searchPath: serviceSearchPath(options.nodeExecutable),
   });
   const dir = userUnitDir(options.env, options.home);

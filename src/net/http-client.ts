@@ -5,6 +5,7 @@ import { isIP, type LookupFunction, type Socket } from 'node:net';
 import { type Clock, systemClock } from '../base/clock.ts';
 import type { Disposable } from '../base/lifecycle.ts';
 import { type AddressCheck, AddressRefusedError, portOf } from './address-rule.ts';
+import { httpsCertificateAuthorities } from './trusted-certificates.ts';
 
 export type HttpPhase = 'connect' | 'head' | 'body' | 'total';
 
@@ -99,11 +100,13 @@ export function httpRequest(url: string, options: HttpRequestOptions = {}): Prom
 
   return new Promise<HttpResponse>((resolve, reject) => {
     const send = target.protocol === 'https:' ? httpsRequestRaw : httpRequestRaw;
+    const ca = target.protocol === 'https:' ? httpsCertificateAuthorities() : undefined;
     const req = send(target, {
       method: options.method ?? 'GET',
       headers: { ...options.headers },
       agent: false,
       ...(checkAddress && { lookup: checkedLookup(checkAddress, port) }),
+      ...(ca && { ca }),
     });
     let timer: Disposable | undefined;
     const arm = (phase: HttpPhase, ms: number) => {

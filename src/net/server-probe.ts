@@ -1,3 +1,5 @@
+import { httpRequest } from './http-client.ts';
+
 /** Answers whether the server is there; never fails. */
 export type ServerProbe = (url: string) => Promise<boolean>;
 
@@ -9,13 +11,13 @@ const probeTimeoutMs = 10_000;
  */
 export const httpServerProbe: ServerProbe = async (url) => {
   try {
-    const response = await fetch(url, {
+    // The player's own client: it trusts the CA the player was given, and follows no redirect.
+    const response = await httpRequest(url, {
       method: 'GET',
-      cache: 'no-store',
-      redirect: 'manual',
+      headers: { 'cache-control': 'no-store' },
       signal: AbortSignal.timeout(probeTimeoutMs),
     });
-    await response.body?.cancel().catch(() => {});
+    response.close();
     return response.status < 500;
   } catch {
     return false;

@@ -7,6 +7,7 @@ import type { DeviceInfo } from '../platform/device-info.ts';
 import { isServerOrigin } from '../platform/navigation-filter.ts';
 import { answerConfirmDialog } from './confirm-dialog.ts';
 import { ConnectionMonitoring } from './connection-monitoring.ts';
+import { withOfflineStyleFallback } from './offline-styles.ts';
 import { PageEvents, type PageLoadDriver } from './page-events.ts';
 import { PageInjection } from './page-injection.ts';
 import { pageTimings } from './page-timings.ts';
@@ -215,7 +216,7 @@ export class PageLoader implements Disposable, PageLoadDriver {
       logger.info(
         `Server unreachable, loading cached snapshot (${(html.length / 1024).toFixed(1)}KB, ${ageMin}min old)`,
       );
-      view.loadHtmlString(html, baseUrl).catch(fail('Cached snapshot load failed'));
+      view.loadHtmlString(withOfflineStyleFallback(html), baseUrl).catch(fail('Cached snapshot load failed'));
       state.recordPageLoad({ type: 'snapshotShown' });
       this.recheck.snapshotShown();
     } else {

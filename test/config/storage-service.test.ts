@@ -243,6 +243,25 @@ describe('StorageService.applyServerEnvironment', () => {
       next.hdmiAudioSinkSeen,
     ]).toEqual(['hw-1', false, false, '4821', 1_700_000_000_000, true]);
   });
+
+  it.each([
+    ['a query', 'http://new:9000/path?x=1', 'query'],
+    ['an empty query', 'http://new:9000/?', 'query'],
+    ['a fragment', 'http://new:9000/#top', 'fragment'],
+    ['user info', 'http://admin:s3cret@new:9000', 'user and password'],
+    ['another scheme', 'ftp://new:9000', 'http or https'],
+  ])('refuses a provisioned URL with %s: the old server and its identity stay', async (_n, url, reason) => {
+    const storage = await open(paired);
+    const before = storage.serverUrl;
+    logger.clearLogs();
+    expect(await storage.applyServerEnvironment(url)).toBe(false);
+    expect(storage.serverUrl).toBe(before);
+    const next = await t!.reopen();
+    expect([next.serverUrl, next.authToken, next.hasSnapshot]).toEqual([before, 'tok', true]);
+    const warning = logger.allLogs.find((e) => e.message.startsWith('StorageService: refused'));
+    expect(warning?.message).toContain(reason);
+    expect(JSON.stringify(logger.allLogs)).not.toContain('s3cret');
+  });
 });
 
 describe('StorageService variants', () => {

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -204,11 +204,51 @@ describe('the install command (scripts/install-service.sh without its set-up ste
   });
 
   it.each([
-    ['a server URL with a password', ['--server-url', 'http://user:secret@10.0.0.5:8080']],
-    ['a server URL that is not http', ['--server-url', 'file:///etc/passwd']],
-  ])('refuses %s and writes nothing', async (_name, args) => {
+    ['~/kivo-data', 'kivo-data'],
+    ['~', ''],
+    ['~other/data', '~other/data'],
+  ])('takes a --data-dir of %j left unexpanded by the shell from the home folder', async (given, under) => {
     const { home, install } = await sandbox();
-    await expect(install(args)).rejects.toMatchObject({ code: 1 });
+    await install(['--data-dir', given, '--no-enable']);
+    const unit = await readFile(join(home, '.config/systemd/user/kivo-player.service'), 'utf8');
+    expect(execStartOf(unit)).toBe(`ExecStart="${runPlayer}" "--data-dir" "${join(home, under)}"`);
+  });
+
+  it('takes a relative --data-dir from the folder scripts/install-service.sh runs in, not the checkout', async () => {
+    const { home } = await sandbox();
+    // A checkout whose set-up step does nothing, with the real sources and packages.
+    const checkout = await tempDir();
+    await mkdir(join(checkout, 'scripts'));
+    await writeFile(join(checkout, 'scripts/setup.sh'), '#!/bin/sh\n');
+    const script = join(checkout, 'scripts/install-service.sh');
+    await writeFile(script, await readFile(join(root, 'scripts/install-service.sh')));
+    await chmod(script, 0o755);
+    await symlink(join(root, 'src'), join(checkout, 'src'));
+    await symlink(join(root, 'node_modules'), join(checkout, 'node_modules'));
+    const shop = join(home, 'shop');
+    await mkdir(shop);
+    await run(script, ['--data-dir', 'kivo-data', '--no-enable'], {
+      cwd: shop,
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: '' },
+    });
+    const unit = await readFile(join(home, '.config/systemd/user/kivo-player.service'), 'utf8');
+    expect(execStartOf(unit)).toBe(`ExecStart="${runPlayer}" "--data-dir" "${join(shop, 'kivo-data')}"`);
+  });
+
+  it.each([
+    [
+      'a server URL with a password',
+      ['--server-url', 'http://user:secret@10.0.0.5:8080'],
+      'user and password',
+    ],
+    ['a server URL that is not http', ['--server-url', 'file:///etc/passwd'], 'http or https'],
+    ['a server URL with a query', ['--server-url', 'https://signage.example/path?x=1'], 'query'],
+    ['a server URL with a fragment', ['--server-url', 'https://signage.example/#a'], 'fragment'],
+  ])('refuses %s and writes nothing', async (_name, args, reason) => {
+    const { home, install } = await sandbox();
+    const failure = await install(args).catch((err: { code: number; stderr: string }) => err);
+    expect(failure).toMatchObject({ code: 1 });
+    expect((failure as { stderr: string }).stderr).toContain(reason);
     expect(existsSync(join(home, '.config/systemd/user/kivo-player.service'))).toBe(false);
   });
 });

@@ -35,7 +35,10 @@ describe('the build', () => {
     try {
       const page = await (await fetch(`${demo.url}/play`)).text();
       const assets = [...page.matchAll(/(?:src|href)="(\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
-      expect(assets).toEqual(expect.arrayContaining(['/player.js', '/player.css', '/commands.js']));
+      expect(assets).toEqual(expect.arrayContaining(['/player.js', '/commands.js']));
+      // Its styles are inline, so the player's offline copy of it keeps them.
+      expect(page).toContain((await readFile(join(root, 'demo/player.css'), 'utf8')).slice(0, 40));
+      assets.push('/player.css');
       for (const asset of assets)
         expect([asset, (await fetch(`${demo.url}${asset}`)).status]).toEqual([asset, 200]);
     } finally {

@@ -8,6 +8,7 @@ import type {
   NavigationDecision,
   WebResourceError,
 } from '../../platform/browser-view.ts';
+import { type DevToolsPort, devToolsNote } from './devtools-port.ts';
 import type { ShellSession } from './shell-session.ts';
 
 type LastLoad = { kind: 'url'; url: string } | { kind: 'html'; html: string; baseUrl: string };
@@ -21,7 +22,7 @@ export interface ViewHostLog {
 
 export interface ViewHost {
   readonly log: ViewHostLog;
-  readonly debuggingPort: number | undefined;
+  readonly devTools: DevToolsPort;
   viewDisposed(view: ChromiumBrowserView): void;
 }
 
@@ -139,12 +140,7 @@ export class ChromiumBrowserView implements BrowserView {
     // Debugging is the launcher's choice (--remote-debugging-port); the view cannot open a port itself.
     if (!enabled || this.debuggingNoted) return;
     this.debuggingNoted = true;
-    const port = this.host.debuggingPort;
-    this.host.log.info(
-      port === undefined
-        ? 'ChromiumHost: remote debugging is off (start with --remote-debugging-port to enable it)'
-        : `ChromiumHost: remote debugging on 127.0.0.1:${port}`,
-    );
+    this.host.log.info(devToolsNote(this.host.devTools));
   }
 
   dispose(): void {

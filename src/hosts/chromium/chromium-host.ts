@@ -19,9 +19,12 @@ import { shellInputBinding } from '../../shell/shell-api.ts';
 import { type CachedMediaSource, createCachedMediaRoute } from './cached-media-route.ts';
 import { channelInitScript, isValidChannelName, parseChannelPayload } from './channel-script.ts';
 import { ChromiumBrowserView, type ViewHost } from './chromium-browser-view.ts';
+import { claimDevToolsPort, type DevToolsPort, devToolsNote } from './devtools-port.ts';
 import { frameTapBinding, frameTapInitScript } from './frame-tap-script.ts';
-import { buildLaunchPlan, hasDisplay, resolveExecutable } from './launch-options.ts';
+import { browserEnvironment, buildLaunchPlan, hasDisplay, resolveExecutable } from './launch-options.ts';
+import { grantLocalNetworkAccess } from './local-network-access.ts';
 import { type MediaServer, startMediaServer } from './media-server.ts';
+import { browserTrustEnvironment } from './nss-trust.ts';
 import { RecoveryBackoff } from './recovery-backoff.ts';
 import {
   type RequestFacts,
@@ -39,7 +42,7 @@ import {
 } from './shell-document.ts';
 import { parsePointerFacts, parseShellInput } from './shell-input.ts';
 import { ShellMedia, type ShellMediaHost } from './shell-media.ts';
-import { shellOriginFor } from './shell-origin.ts';
+import { isPotentiallyTrustworthy, shellOriginFor } from './shell-origin.ts';
 import { ShellSession } from './shell-session.ts';
 import { ShellWindow } from './shell-window.ts';
 import { continueWithUserAgent, sendUserAgentEverywhere } from './user-agent.ts';
@@ -68,6 +71,8 @@ export interface ChromiumHostOptions {
   mediaServer?: boolean;
   /** Longest wait for a script run in the view. Default 10 s. */
   scriptTimeoutMs?: number;
+  /** PEM certificates the browser trusts besides its own roots: a private CA of the server. */
+  trustedCertificates?: readonly string[];
 }
 
 interface BindingSource {
@@ -110,6 +115,9 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
   private closed = false;
   private shellMedia: ShellMedia | undefined;
   private mediaServer: MediaServer | undefined;
+  private devToolsPort: DevToolsPort = { state: 'off' };
+  /** The browser's environment when it has certificates of its own to trust. */
+  private browserEnv: NodeJS.ProcessEnv | undefined;
 
   private constructor(
     private readonly options: ChromiumHostOptions,
@@ -139,6 +147,8 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     const host = new ChromiumHost(options, executablePath, shell);
     try {
       await host.startMediaServer();
+      host.devToolsPort = await claimDevToolsPort(options.remoteDebuggingPort);
+      if (host.devToolsPort.state === 'held') hostLog.warn(devToolsNote(host.devToolsPort));
       await host.startBrowser();
       await host.openShell();
     } catch (err) {
@@ -148,8 +158,13 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     return host;
   }
 
+  /** The DevTools port as the browser got it: open only when it was free. */
+  get devTools(): DevToolsPort {
+    return this.devToolsPort;
+  }
+
   get debuggingPort(): number | undefined {
-    return this.options.remoteDebuggingPort;
+    return this.devToolsPort.state === 'open' ? this.devToolsPort.port : undefined;
   }
 
   /** The current shell page (screenshots, diagnostics); absent while the host restores it. */
@@ -254,11 +269,15 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     const { options } = this;
     const profileDir = path.join(options.dataDir, 'chromium-profile');
     await ensurePrivateDir(profileDir);
+    this.browserEnv ??= options.trustedCertificates?.length
+      ? await browserTrustEnvironment(options.dataDir, options.trustedCertificates)
+      : undefined;
     const plan = buildLaunchPlan(
       {
         headless: options.headless ?? false,
         windowSize: options.windowSize,
-        remoteDebuggingPort: options.remoteDebuggingPort,
+        remoteDebuggingPort: this.debuggingPort,
+        secureOrigins: isPotentiallyTrustworthy(this.shellOrigin) ? [] : [this.shellOrigin],
         displayServer: options.displayServer,
       },
       process.getuid?.() === 0,
@@ -271,6 +290,9 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       ignoreDefaultArgs: plan.ignoreDefaultArgs,
       viewport: plan.viewport,
       acceptDownloads: false,
+      // The blank page the browser opens with is painted in the browser's (dark) theme, not white.
+      colorScheme: null,
+      env: browserEnvironment(this.browserEnv ?? process.env),
     });
     this.context = context;
     context.on('close', () => {
@@ -282,7 +304,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       if (this.openingPages === 0) page.close().catch(() => {});
     });
     await Promise.all([
-      context.grantPermissions(['local-network-access'], { origin: this.shellOrigin }),
+      grantLocalNetworkAccess(context, this.shellOrigin, hostLog),
       ...(this.view ? [sendUserAgentEverywhere(context, this.view.userAgent)] : []),
       context.route('**/*', (route) => this.route(route)),
       context.exposeBinding(shellInputBinding, (source, input: unknown) => this.onShellInput(source, input)),

@@ -9,6 +9,11 @@ export interface BrowserLaunchSettings {
   remoteDebuggingPort?: number;
   /** The display server the kiosk window opens on; X11 when absent. */
   displayServer?: 'x11' | 'wayland';
+  /**
+   * Origins the browser is to take as secure contexts although they are plain http on a network
+   * address: the shell's own, which only ever holds the player's documents.
+   */
+  secureOrigins?: readonly string[];
 }
 
 export interface LaunchPlan {
@@ -58,6 +63,10 @@ export function buildLaunchPlan(settings: BrowserLaunchSettings, isRoot: boolean
       '--remote-debugging-address=127.0.0.1',
     );
   }
+  if (settings.secureOrigins && settings.secureOrigins.length > 0) {
+    // Local network access is granted to secure contexts only; without it the page's frame is blocked.
+    args.push(`--unsafely-treat-insecure-origin-as-secure=${settings.secureOrigins.join(',')}`);
+  }
   return {
     args,
     headless: settings.headless,
@@ -66,6 +75,16 @@ export function buildLaunchPlan(settings: BrowserLaunchSettings, isRoot: boolean
     ignoreDefaultArgs: ['--enable-automation'],
     viewport: size ?? null,
   };
+}
+
+/**
+ * The browser's environment. Until its first frame, and again while the kiosk window grows to the
+ * screen, Chromium on X11 shows the bare window in the toolkit theme's background, near-white in the
+ * default theme, and its first blank page follows that theme too: the dark variant keeps the screen
+ * dark. The shell gives its pages the light scheme back; a theme the operator named is kept.
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  return env.GTK_THEME ? env : { ...env, GTK_THEME: 'Adwaita:dark' };
 }
 
 /** Finds an executable: a path is taken as it is, a bare name is looked up on PATH. */

@@ -19,3 +19,20 @@ export function shellOriginFor(serverUrl: string): string {
   shell.port = String(serverPort === shellPort ? shellPort + 1 : shellPort);
   return shell.origin;
 }
+
+/**
+ * Whether the browser takes an origin as a secure context by itself: https, or http on a loopback
+ * address or a "localhost" name.
+ */
+export function isPotentiallyTrustworthy(origin: string): boolean {
+  const url = new URL(origin);
+  if (url.protocol === 'https:') return true;
+  if (url.protocol !== 'http:') return false;
+  const host = url.hostname.toLowerCase();
+  return (
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host === '[::1]' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+  );
+}

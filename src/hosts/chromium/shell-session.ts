@@ -97,6 +97,9 @@ export class ShellSession {
       cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] }),
       // No white flash before the shell paints.
       cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }),
+      // The browser itself runs in the dark theme (a dark screen before its first paint); the page still
+      // sees the light scheme it gets in any browser by default.
+      page.emulateMedia({ colorScheme: 'light' }),
     ]);
     if (this.options.userAgent !== undefined) await this.setUserAgent(this.options.userAgent);
     await page.goto(this.options.shellUrl, { waitUntil: 'load' });

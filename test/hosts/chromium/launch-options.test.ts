@@ -2,7 +2,11 @@ import { chmod, mkdtemp, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildLaunchPlan, resolveExecutable } from '../../../src/hosts/chromium/launch-options.ts';
+import {
+  browserEnvironment,
+  buildLaunchPlan,
+  resolveExecutable,
+} from '../../../src/hosts/chromium/launch-options.ts';
 
 const required = [
   '--disable-background-networking',
@@ -59,6 +63,27 @@ describe('buildLaunchPlan', () => {
     expect(buildLaunchPlan({ headless: true, remoteDebuggingPort: 9222 }, false).args).toEqual(
       expect.arrayContaining(['--remote-debugging-port=9222', '--remote-debugging-address=127.0.0.1']),
     );
+  });
+
+  it('names the origins to take as secure, and none unless asked', () => {
+    const flag = (plan: { args: string[] }) =>
+      plan.args.filter((a) => a.startsWith('--unsafely-treat-insecure-origin-as-secure'));
+    expect(flag(buildLaunchPlan({ headless: true }, false))).toEqual([]);
+    expect(flag(buildLaunchPlan({ headless: true, secureOrigins: [] }, false))).toEqual([]);
+    expect(
+      flag(buildLaunchPlan({ headless: true, secureOrigins: ['http://10.0.0.5:47633'] }, false)),
+    ).toEqual(['--unsafely-treat-insecure-origin-as-secure=http://10.0.0.5:47633']);
+  });
+});
+
+describe('browserEnvironment', () => {
+  it('gives the browser the dark toolkit theme unless one is named, and keeps the rest', () => {
+    expect(browserEnvironment({ HOME: '/home/screen', DISPLAY: ':0' })).toEqual({
+      HOME: '/home/screen',
+      DISPLAY: ':0',
+      GTK_THEME: 'Adwaita:dark',
+    });
+    expect(browserEnvironment({ GTK_THEME: 'HighContrast' })).toEqual({ GTK_THEME: 'HighContrast' });
   });
 });
 

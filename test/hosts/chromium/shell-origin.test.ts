@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shellOriginFor } from '../../../src/hosts/chromium/shell-origin.ts';
+import { isPotentiallyTrustworthy, shellOriginFor } from '../../../src/hosts/chromium/shell-origin.ts';
 
 describe('shellOriginFor', () => {
   it.each([
@@ -16,5 +16,24 @@ describe('shellOriginFor', () => {
 
   it.each(['ftp://host/', 'file:///tmp/x', 'not a url'])('refuses %s', (server) => {
     expect(() => shellOriginFor(server)).toThrow();
+  });
+});
+
+describe('isPotentiallyTrustworthy', () => {
+  it.each([
+    ['https://10.0.0.5:47633', true],
+    ['https://signage.example.com:47633', true],
+    ['http://127.0.0.1:47633', true],
+    ['http://127.8.9.10:47633', true],
+    ['http://[::1]:47633', true],
+    ['http://localhost:47633', true],
+    ['http://screen.localhost:47633', true],
+    ['http://10.0.0.5:47633', false],
+    ['http://192.168.1.20:47633', false],
+    ['http://signage.example.com:47633', false],
+    ['http://127.0.0.1.example:47633', false],
+    ['http://localhost.example:47633', false],
+  ])('%s → %s', (origin, trustworthy) => {
+    expect(isPotentiallyTrustworthy(origin)).toBe(trustworthy);
   });
 });
