@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { type DemoServer, startDemoServer } from '../demo/server.ts';
 import { type Clock, systemClock } from './base/clock.ts';
 import { errorText } from './base/error-text.ts';
-import { type Disposable, MutableDisposable } from './base/lifecycle.ts';
+import { MutableDisposable } from './base/lifecycle.ts';
 import { parseCertificateBundle } from './base/pem-certificates.ts';
 import { ensurePrivateDir } from './base/private-dir.ts';
 import { FileDownloadCache } from './cache/file-download-cache.ts';
