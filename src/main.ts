@@ -52,6 +52,8 @@ export interface PlayerOverrides {
   watchdogTimings?: Partial<WatchdogTimings>;
   /** How the player restarts into a newly installed version. */
   restart?: () => void;
+  /** Takes every message a page posts however fast: for measurements and fuzzing only. */
+  unboundedChannels?: boolean;
 }
 
 /** A browser that does not close within this still lets the process end. */
@@ -185,6 +187,7 @@ export async function startPlayer(
           headless: options.headless,
           clock,
           cachedMedia: downloadCache,
+          ...(overrides.unboundedChannels && { unboundedChannels: true }),
           ...(options.windowSize && { windowSize: options.windowSize }),
           ...(options.remoteDebuggingPort !== undefined && {
             remoteDebuggingPort: options.remoteDebuggingPort,

@@ -17,7 +17,14 @@ import type { WindowSize } from '../../platform/host.ts';
 import { type ShellMediaEvent, shellMediaBinding } from '../../shell/media-api.ts';
 import { shellInputBinding } from '../../shell/shell-api.ts';
 import { type CachedMediaSource, createCachedMediaRoute } from './cached-media-route.ts';
-import { channelInitScript, isValidChannelName, parseChannelPayload } from './channel-script.ts';
+import { ChannelFloodGuard, defaultFrameRateLimit } from './channel-flood-guard.ts';
+import {
+  channelInitScript,
+  defaultChannelRateLimits,
+  isValidChannelName,
+  parseChannelPayload,
+  parseDroppedReport,
+} from './channel-script.ts';
 import { ChromiumBrowserView, type ViewHost } from './chromium-browser-view.ts';
 import { frameTapBinding, frameTapInitScript } from './frame-tap-script.ts';
 import { buildLaunchPlan, hasDisplay, resolveExecutable } from './launch-options.ts';
@@ -66,6 +73,8 @@ export interface ChromiumHostOptions {
   mediaServer?: boolean;
   /** Longest wait for a script run in the view. Default 10 s. */
   scriptTimeoutMs?: number;
+  /** Takes every channel message however fast a page posts: for measurements and fuzzing only. */
+  unboundedChannels?: boolean;
 }
 
 interface BindingSource {
@@ -108,6 +117,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
   private closed = false;
   private shellMedia: ShellMedia | undefined;
   private mediaServer: MediaServer | undefined;
+  private readonly floodGuard: ChannelFloodGuard;
 
   private constructor(
     private readonly options: ChromiumHostOptions,
@@ -121,6 +131,20 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     this.renderer = new ShellScreenRenderer(hostLog);
     this.window = new ShellWindow(!options.headless && !options.windowSize, this.clock, hostLog);
     this.lifecycle = new WindowLifecycle(this.clock);
+    this.floodGuard = new ChannelFloodGuard(
+      this.clock,
+      hostLog.warn,
+      options.unboundedChannels ? null : defaultFrameRateLimit,
+    );
+  }
+
+  /** Channel messages dropped so far, in the pages and here. */
+  channelDrops(): { dropped: number } {
+    return { dropped: this.floodGuard.droppedTotal };
+  }
+
+  private channelScript(names: readonly string[]): string {
+    return channelInitScript(names, this.options.unboundedChannels ? null : defaultChannelRateLimits);
   }
 
   /** Starts Chromium and shows the shell. Rejects when the browser cannot be started. */
@@ -174,7 +198,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     this.view = view;
     const added = view.channelNames().filter((name) => !this.channelNames.has(name));
     for (const name of added) this.channelNames.add(name);
-    if (added.length > 0 && this.context) await this.context.addInitScript(channelInitScript(added));
+    if (added.length > 0 && this.context) await this.context.addInitScript(this.channelScript(added));
     if (this.context) await sendUserAgentEverywhere(this.context, view.userAgent);
     const session = this.session;
     if (session?.isAlive) {
@@ -213,7 +237,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     }
     const added = channelNames.filter((name) => isValidChannelName(name) && !this.channelNames.has(name));
     for (const name of added) this.channelNames.add(name);
-    if (added.length > 0 && this.context) await this.context.addInitScript(channelInitScript(added));
+    if (added.length > 0 && this.context) await this.context.addInitScript(this.channelScript(added));
     return this.shellMedia;
   }
 
@@ -227,6 +251,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     this.view?.dispose();
     this.renderer.dispose();
     this.lifecycle.dispose();
+    this.floodGuard.dispose();
     this.session?.dispose();
     this.session = undefined;
     this.restored.dispose();
@@ -287,7 +312,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       context.exposeBinding(frameTapBinding, (source, facts: unknown) => this.onFrameTap(source, facts)),
       context.addInitScript(frameTapInitScript()),
     ]);
-    if (this.channelNames.size > 0) await context.addInitScript(channelInitScript([...this.channelNames]));
+    if (this.channelNames.size > 0) await context.addInitScript(this.channelScript([...this.channelNames]));
   }
 
   private async openShell(): Promise<void> {
@@ -477,6 +502,12 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     session: ShellSession,
     call: { fromView: boolean; frameId?: string; origin: string; payload: string },
   ): void {
+    const reported = parseDroppedReport(call.payload);
+    if (reported !== undefined) {
+      this.floodGuard.dropped(reported, 'past the rate a page may post at');
+      return;
+    }
+    if (!this.floodGuard.admit(call.frameId ?? '')) return;
     const parsed = parseChannelPayload(call.payload);
     if (!parsed) return;
     const { name, text } = parsed;
@@ -484,17 +515,22 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     if (this.session === session && session.isAlive && call.frameId !== undefined) {
       if (this.shellMedia?.deliverChannelMessage(call.frameId, name, text)) return;
     }
+    // Counted, not logged one by one: a frame can post these as fast as it likes.
     if (this.session !== session || !session.isAlive || !view || !call.fromView) {
-      logger.warn(
-        `ChromiumHost: dropped a ${name} message from a frame that is not the browser view (${call.origin})`,
-      );
+      const reason = `${name} from a frame that is not the browser view (${call.origin})`;
+      this.floodGuard.dropped(1, reason, `ChromiumHost: dropped a ${reason}`);
       return;
     }
     const outcome = view.deliverMessage(name, text, call.origin);
-    if (outcome === 'unknown') logger.warn(`ChromiumHost: dropped a message for unknown channel ${name}`);
+    if (outcome === 'unknown') {
+      const reason = `for unknown channel ${name}`;
+      this.floodGuard.dropped(1, reason, `ChromiumHost: dropped a message ${reason}`);
+    }
     // Whatever the frame, only the documents the channel names may post on it (not a page a redirect brought).
-    else if (outcome === 'refused')
-      logger.warn(`ChromiumHost: dropped a ${name} message from ${call.origin}`);
+    else if (outcome === 'refused') {
+      const reason = `${name} message from ${call.origin}`;
+      this.floodGuard.dropped(1, reason, `ChromiumHost: dropped a ${reason}`);
+    }
   }
 
   private onShellMedia(source: BindingSource, value: unknown): void {
