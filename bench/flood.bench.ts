@@ -59,9 +59,8 @@ async function run(name: string, unbounded: boolean): Promise<Figures> {
       if (message.includes('"flood-heartbeat"')) heartbeats++;
       deliver(message);
     };
-    let lines = 0;
+    // The player's own echo: every line goes to stderr.
     logger.consoleEcho = (line) => {
-      lines++;
       process.stderr.write(`${line}\n`);
     };
     const rssBefore = process.memoryUsage().rss;

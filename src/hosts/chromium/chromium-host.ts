@@ -276,7 +276,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
   private async startBrowser(): Promise<void> {
     const { options } = this;
     const profileDir = path.join(options.dataDir, 'chromium-profile');
-    await ensurePrivateDir(profileDir);
+    await ensurePrivateDir(profileDir, options.dataDir);
     const plan = buildLaunchPlan(
       {
         headless: options.headless ?? false,

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { ensurePrivateDir } from '../../base/private-dir.ts';
 import type { StoragePaths } from '../../platform/host.ts';
 
-/** Private folders inside the data folder, readable by this user only. */
+/** Private folders inside the data folder, readable by this user only; never a link out of it. */
 export class DataDirStoragePaths implements StoragePaths {
   constructor(private readonly dataDir: string) {}
 
@@ -15,6 +15,6 @@ export class DataDirStoragePaths implements StoragePaths {
   }
 
   private privateDir(name: string): Promise<string> {
-    return ensurePrivateDir(path.join(this.dataDir, name));
+    return ensurePrivateDir(path.join(this.dataDir, name), this.dataDir);
   }
 }
