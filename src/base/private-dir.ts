@@ -10,11 +10,33 @@ import path from 'node:path';
  */
 export async function ensurePrivateDir(dir: string, within?: string): Promise<string> {
   if (within !== undefined) await refuseLinkOutside(dir, within);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await makeFolders(path.resolve(dir), 0o700);
   // Checked again: the link may have been put there while the folder was being made.
   if (within !== undefined) await refuseLinkOutside(dir, within);
   await chmod(dir, 0o700);
   return dir;
+}
+
+/**
+ * mkdir with its missing parents, one step per level. Node's own recursive mkdir retries forever where
+ * a folder exists but cannot hold folders (it answers ENOENT, as /proc does); here that is an error.
+ */
+export async function makeFolders(dir: string, mode: number): Promise<void> {
+  try {
+    await mkdir(dir, { mode });
+    return;
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') return;
+    const parent = path.dirname(dir);
+    if (code !== 'ENOENT' || parent === dir) throw err;
+    await makeFolders(parent, mode);
+  }
+  try {
+    await mkdir(dir, { mode });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
 }
 
 /** Throws when `entry` is a symbolic link whose target lies outside `folder`; nothing there is fine. */
