@@ -100,3 +100,29 @@ it("keeps Node's memory flat and the page's heartbeat handled while the page flo
   await expect.poll(() => lines.flood, { timeout: 20_000, interval: 250 }).toBe(1);
   expect(await inPage('1 + 1')).toBe(2);
 }, 90_000);
+
+it("keeps the shell's own bindings out of the page's reach and holds its pointer-downs to a finger's rate", async () => {
+  const { screen, host } = player;
+  const inPage = (script: string) => screen.state.browserView!.runJavaScriptReturningResult(script);
+  expect(
+    await inPage(
+      '[typeof window.__kivoShellInput, typeof window.__kivoShellMediaEvent, typeof window.__kivoFrameTap].join()',
+    ),
+  ).toBe('undefined,undefined,undefined');
+  let taps = 0;
+  const listening = host.renderer.onInput((input) => {
+    if (input.kind === 'pointer-down') taps++;
+  });
+  try {
+    await inPage(`(function () {
+      for (var i = 0; i < 1000; i++)
+        window.dispatchEvent(new PointerEvent('pointerdown', { clientX: 5, clientY: 5, pointerType: 'touch' }));
+    })()`);
+    await expect.poll(() => taps, { timeout: 10_000 }).toBeGreaterThanOrEqual(20);
+    // A moment for any more to arrive: none do.
+    await inPage('1');
+    expect(taps).toBeLessThanOrEqual(21);
+  } finally {
+    listening.dispose();
+  }
+});

@@ -310,8 +310,9 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       context.exposeBinding(shellInputBinding, (source, input: unknown) => this.onShellInput(source, input)),
       context.exposeBinding(shellMediaBinding, (source, event: unknown) => this.onShellMedia(source, event)),
       context.exposeBinding(frameTapBinding, (source, facts: unknown) => this.onFrameTap(source, facts)),
-      context.addInitScript(frameTapInitScript()),
     ]);
+    // After the bindings, so that it finds them in each frame and takes them off the page's reach.
+    await context.addInitScript(frameTapInitScript([shellInputBinding, shellMediaBinding]));
     if (this.channelNames.size > 0) await context.addInitScript(this.channelScript([...this.channelNames]));
   }
 
