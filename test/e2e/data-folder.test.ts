@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
+import { systemClock } from '../../src/base/clock.ts';
 import { Emitter } from '../../src/base/event.ts';
 import { checkDataFolder } from '../../src/hosts/linux/data-folder.ts';
 import { logger } from '../../src/logging/logger.ts';
@@ -61,7 +62,7 @@ it('shows what is wrong with the data folder on the screen, and starts once it i
       screen = await openProblemScreen(options);
       return screen;
     },
-    clock: (await import('../../src/base/clock.ts')).systemClock,
+    clock: systemClock,
     retry: { firstMs: 200, maxMs: 400 },
   });
   await waitUntil(
