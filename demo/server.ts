@@ -91,6 +91,8 @@ const staticFiles: Record<string, { file: string; type: string }> = {
   '/sw.js': { file: 'sw.js', type: 'text/javascript; charset=utf-8' },
   '/worker.js': { file: 'worker.js', type: 'text/javascript; charset=utf-8' },
   '/commands.js': { file: 'commands.js', type: 'text/javascript; charset=utf-8' },
+  // For tests only: a worker that answers every navigation of the origin itself.
+  '/hostile-sw.js': { file: 'hostile-sw.js', type: 'text/javascript; charset=utf-8' },
 };
 
 // 1×1 transparent PNG.

@@ -1,5 +1,6 @@
 import { createPublicKey, type KeyObject } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, statfs } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type DemoServer, startDemoServer } from '../demo/server.ts';
@@ -7,7 +8,6 @@ import { type Clock, systemClock } from './base/clock.ts';
 import { errorText } from './base/error-text.ts';
 import { MutableDisposable } from './base/lifecycle.ts';
 import { parseCertificateBundle } from './base/pem-certificates.ts';
-import { ensurePrivateDir } from './base/private-dir.ts';
 import { FileDownloadCache } from './cache/file-download-cache.ts';
 import { cachedMediaPath } from './cache/shell-media-path.ts';
 import { buildSettings } from './config/build-settings.ts';
@@ -15,6 +15,7 @@ import { HdmiMonitorService } from './health/hdmi-monitor-service.ts';
 import { ChromiumHost } from './hosts/chromium/chromium-host.ts';
 import { registerScreenshotChannel, shellScreenMetrics } from './hosts/chromium/screen-capture.ts';
 import { LinuxConnectivityMonitor } from './hosts/linux/connectivity-monitor.ts';
+import { checkDataFolder, DataFolderUnmakeableError } from './hosts/linux/data-folder.ts';
 import { LinuxDeviceInfoSource } from './hosts/linux/device-details.ts';
 import { describeDisplaySession, detectDisplaySession } from './hosts/linux/display/display-session.ts';
 import { LinuxHostChannels } from './hosts/linux/linux-host-channels.ts';
@@ -40,6 +41,7 @@ import type { WebViewPlayerScreen } from './player/player-screen.ts';
 import { layoutChannelName } from './playlist/layout-view-pool.ts';
 import { PlaybackDiagnostics } from './playlist/playback-diagnostics.ts';
 import { BoxPlaybackEventStore } from './reporting/box-playback-event-store.ts';
+import { type ProblemScreen, waitForDataFolder } from './startup/data-folder-wait.ts';
 import { Environment } from './startup/environment.ts';
 import { KivoPlayerApp } from './startup/kivo-player-app.ts';
 import { runStartup, type StartupResult } from './startup/main-sequence.ts';
@@ -59,6 +61,10 @@ export interface PlayerOverrides {
   restart?: () => void;
   /** The environment the service manager's variables (NOTIFY_SOCKET, WATCHDOG_USEC) are read from. */
   env?: NodeJS.ProcessEnv;
+  /** Takes every message a page posts however fast: for measurements and fuzzing only. */
+  unboundedChannels?: boolean;
+  /** The waits between checks of a data folder that cannot be used. */
+  dataFolderRetry?: { firstMs: number; maxMs: number };
 }
 
 /** A browser that does not close within this still lets the process end. */
@@ -84,7 +90,6 @@ export async function startPlayer(
   const settingsPin = options.settingsPinFile
     ? await readSettingsPinFile(options.settingsPinFile)
     : options.settingsPin;
-  await ensurePrivateDir(options.dataDir);
   const displaySession = detectDisplaySession(process.env);
   logger.info(describeDisplaySession(displaySession, options.headless));
   const trustedCertificates = options.caFile ? await readCaFile(options.caFile) : [];
@@ -108,6 +113,18 @@ export async function startPlayer(
   const downloadCache = new FileDownloadCache({
     dir: async () => mediaCacheDirOf(await storagePaths.getSupportPath()),
     clock,
+  });
+  // Before anything needs space or the folder: a folder that cannot be used waits on a screen of its own.
+  await waitForDataFolder({
+    check: async () => {
+      await careForDisk(options.dataDir, downloadCache);
+      return checkDataFolder(options.dataDir, {
+        freeSpace: () => purgeMediaCache(downloadCache, 'no space left'),
+      });
+    },
+    openScreen: () => openProblemScreen(options),
+    clock,
+    ...(overrides.dataFolderRetry && { retry: overrides.dataFolderRetry }),
   });
 
   let demo: DemoServer | undefined;
@@ -207,6 +224,7 @@ export async function startPlayer(
           clock,
           cachedMedia: downloadCache,
           trustedCertificates,
+          ...(overrides.unboundedChannels && { unboundedChannels: true }),
           ...(options.windowSize && { windowSize: options.windowSize }),
           ...(options.remoteDebuggingPort !== undefined && {
             remoteDebuggingPort: options.remoteDebuggingPort,
@@ -282,6 +300,69 @@ async function readCaFile(file: string): Promise<string[]> {
   return parseCertificateBundle(pem, file);
 }
 
+/**
+ * What start-up does for the disk before it writes: the download cache's own leftovers (partial
+ * downloads of a run that ended) go, and a disk at the janitor's threshold has the media cache purged.
+ */
+async function careForDisk(dataDir: string, cache: FileDownloadCache): Promise<void> {
+  // Opening the cache clears its temporary files; a cache that cannot open now is tried again later.
+  await cache.listFiles().catch(() => {});
+  const used = await diskUsedPercent(dataDir);
+  if (used !== undefined && used >= startupJanitorPercent)
+    await purgeMediaCache(cache, `${used.toFixed(1)}% of the disk used`);
+}
+
+/** The disk janitor's threshold, applied once at start too. */
+const startupJanitorPercent = 93;
+
+async function diskUsedPercent(dir: string): Promise<number | undefined> {
+  try {
+    const s = await statfs(dir);
+    return s.blocks > 0 ? (1 - s.bavail / s.blocks) * 100 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function purgeMediaCache(cache: FileDownloadCache, why: string): Promise<void> {
+  logger.warn(`Disk critically full at start (${why}) — purging media cache to recover space`);
+  try {
+    await cache.emptyCache();
+    logger.info('Media cache purged (start-up)');
+  } catch (err) {
+    logger.error(`Start-up media cache purge failed: ${errorText(err)}`);
+  }
+}
+
+/** A browser of its own, on a throw-away profile, to say what is wrong with the data folder. */
+export async function openProblemScreen(
+  options: LauncherOptions,
+): Promise<ProblemScreen & { readonly host: ChromiumHost }> {
+  const profile = await mkdtemp(path.join(os.tmpdir(), 'kivo-problem-screen-'));
+  let host: ChromiumHost;
+  try {
+    host = await ChromiumHost.launch({
+      serverUrl: options.serverUrl ?? buildSettings.defaultServerUrl,
+      dataDir: profile,
+      executable: options.chromium,
+      headless: options.headless,
+      mediaServer: false,
+      ...(options.windowSize && { windowSize: options.windowSize }),
+    });
+  } catch (err) {
+    await rm(profile, { recursive: true, force: true });
+    throw err;
+  }
+  return {
+    host,
+    renderer: host.renderer,
+    close: async () => {
+      await host.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
+}
+
 /** The release key from --update-key, else the build's. */
 async function releaseKey(options: LauncherOptions): Promise<KeyObject> {
   const pem = options.updateKey
@@ -326,6 +407,7 @@ async function main(argv: readonly string[]): Promise<void> {
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   main(process.argv.slice(2)).catch((err: unknown) => {
     logger.error(`Kivo Player could not start: ${errorText(err)}`);
-    process.exit(1);
+    // A data folder that can never be made is the command line's fault: status 2, as for a bad option.
+    process.exit(err instanceof DataFolderUnmakeableError ? 2 : 1);
   });
 }

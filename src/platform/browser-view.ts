@@ -47,6 +47,8 @@ export interface BrowserView extends Disposable {
   loadHtmlString(html: string, baseUrl: string): Promise<void>;
   runJavaScript(script: string): Promise<void>;
   runJavaScriptReturningResult(script: string): Promise<unknown>;
+  /** Unregisters the service workers of `origin`, so none answers the view's documents any more. */
+  unregisterServiceWorkers(origin: string): Promise<void>;
   /** The page's confirm() dialogs are answered by this hook and never shown. */
   setOnConfirmDialog(handler: (message: string) => boolean | Promise<boolean>): Promise<void>;
   enableZoom(enabled: boolean): Promise<void>;

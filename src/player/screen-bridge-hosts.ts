@@ -66,5 +66,10 @@ export function createContentCacheHost(screen: BridgeHostScreen): ContentCacheHo
     scheduleRetry: () => screen.pageLoader.scheduleRetry(),
     runInPage: (script) => runInPage(screen, script),
     reloadWebView: () => screen.reloadWebView(),
+    unregisterServiceWorkers: () => {
+      const view = screen.state.browserView;
+      if (!view) return Promise.reject(new Error('controller not ready'));
+      return view.unregisterServiceWorkers(screen.config.serverUrl);
+    },
   };
 }

@@ -1,5 +1,6 @@
 import { constants, ftruncateSync, readSync, writeSync } from 'node:fs';
 import { type FileHandle, open, rename, unlink } from 'node:fs/promises';
+import { noFollow } from '../base/private-dir.ts';
 import { type BoxPaths, exists } from './box-paths.ts';
 import { type BoxCut, keepCutBytes } from './cut-keeper.ts';
 import { BoxError, errorTexts } from './errors.ts';
@@ -91,10 +92,13 @@ export class BoxFile {
         if (hasData) await unlink(paths.compaction);
         else await rename(paths.compaction, paths.data);
       } else if (!hasData) {
-        await (await openFile(paths.data, constants.O_WRONLY | constants.O_CREAT, boxFileMode)).close();
+        await (
+          await openFile(paths.data, constants.O_WRONLY | constants.O_CREAT | noFollow, boxFileMode)
+        ).close();
       }
-      reader = await openFile(paths.data, 'r');
-      writer = await openFile(paths.data, 'r+');
+      // Never through a link: a box file that is one would have its target written and its mode changed.
+      reader = await openFile(paths.data, constants.O_RDONLY | noFollow);
+      writer = await openFile(paths.data, constants.O_RDWR | noFollow);
       const mode = (await writer.stat()).mode & 0o777;
       if (mode & 0o077) await writer.chmod(mode & 0o700);
       const { end, fileSize } = await scanFrames(reader, visit);
@@ -114,6 +118,13 @@ export class BoxFile {
       await reader?.close().catch(() => {});
       await writer?.close().catch(() => {});
       await lock.release().catch(() => {});
+      if ((error as NodeJS.ErrnoException).code === 'ELOOP')
+        throw Object.assign(
+          new Error(
+            `Box "${name}": ${paths.data} is a symbolic link; the player does not open box files through links`,
+          ),
+          { code: 'ELOOP', cause: error },
+        );
       throw error;
     }
   }
@@ -225,7 +236,7 @@ export class BoxFile {
   ): Promise<Float64Array> {
     const out = await this.options.openFile(
       this.paths.compaction,
-      constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC,
+      constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | noFollow,
       boxFileMode,
     );
     try {

@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
 import { type FileHandle, open, readdir, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { noFollow } from '../base/private-dir.ts';
 import { readFully } from './frame.ts';
 
 /** What the open of a box cut off its data file. */
@@ -39,7 +40,7 @@ async function createSideFile(dataPath: string, now: number): Promise<{ path: st
     try {
       return {
         path,
-        handle: await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600),
+        handle: await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | noFollow, 0o600),
       };
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 99) throw error;

@@ -1,6 +1,7 @@
 import { constants } from 'node:fs';
 import { type FileHandle, open, stat, unlink } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import { noFollow } from '../base/private-dir.ts';
 import { BoxLockedError } from './errors.ts';
 
 interface NativeLocks {
@@ -25,7 +26,7 @@ export class BoxLock {
   /** Takes the lock or fails at once with BoxLockedError; never waits for the holder. */
   static async acquire(path: string, boxName: string): Promise<BoxLock> {
     for (let attempt = 1; ; attempt++) {
-      const handle = await open(path, constants.O_RDWR | constants.O_CREAT, 0o600);
+      const handle = await open(path, constants.O_RDWR | constants.O_CREAT | noFollow, 0o600);
       try {
         if (!native.tryLock(handle.fd)) {
           const holder = (await handle.readFile('utf8')).trim();

@@ -127,7 +127,8 @@ beforeAll(async () => {
   dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivo-e2e-fuzz-'));
   player = await startPlayer(
     { serverUrl: demo.url, dataDir, headless: true, chromium: 'chromium' },
-    { connectivity, wakeLock: { enable: async () => {}, disable: async () => {} } },
+    // Every message reaches the bridge here, however fast: the rate limits have a test of their own.
+    { connectivity, wakeLock: { enable: async () => {}, disable: async () => {} }, unboundedChannels: true },
   );
 }, 60_000);
 

@@ -121,10 +121,13 @@ describe('shell input', () => {
     ]);
   });
 
-  it('drops input the page sends through the shell binding', async () => {
+  it('gives the page no way to send input through the shell binding', async () => {
     const before = inputs.length;
-    await h.view.runJavaScript('window.__kivoShellInput({ kind: "action", action: "retry" })');
-    await waitUntil(() => h.warnings().some((w) => w.includes('not the shell')), 'the drop warning');
+    // The binding is taken off the page's window before any page script runs.
+    await expect(
+      h.view.runJavaScript('window.__kivoShellInput({ kind: "action", action: "retry" })'),
+    ).rejects.toThrow('window.__kivoShellInput is not a function');
+    expect(await h.view.runJavaScriptReturningResult('"__kivoShellInput" in window')).toBe(false);
     expect(inputs.length).toBe(before);
   });
 });

@@ -1,4 +1,4 @@
-import { readSync, writeSync } from 'node:fs';
+import { constants, readSync, writeSync } from 'node:fs';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -76,7 +76,9 @@ export function faultyFiles(): { options: BoxStoreOptions; fail(times: number, p
   const writers = new Set<number>();
   const openFile: OpenFile = async (path, flags, mode) => {
     const handle = await open(path, flags, mode);
-    if (flags !== 'r+') return handle;
+    // The box's writer: opened for reading and writing.
+    const writer = flags === 'r+' || (typeof flags === 'number' && (flags & 3) === constants.O_RDWR);
+    if (!writer) return handle;
     writers.add(handle.fd);
     const write = handle.write.bind(handle) as (...args: unknown[]) => Promise<{ bytesWritten: number }>;
     handle.write = (async (...args: unknown[]) => {

@@ -54,6 +54,13 @@ export class FakeBrowserView implements BrowserView {
     return this.scriptHandler(script);
   }
 
+  /** Origins whose service workers were unregistered, in order. */
+  readonly serviceWorkersUnregistered: string[] = [];
+
+  async unregisterServiceWorkers(origin: string): Promise<void> {
+    this.serviceWorkersUnregistered.push(origin);
+  }
+
   async setOnConfirmDialog(handler: (message: string) => boolean | Promise<boolean>): Promise<void> {
     this.confirmHandler = handler;
   }

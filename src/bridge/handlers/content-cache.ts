@@ -39,6 +39,8 @@ export interface ContentCacheHost {
   scheduleRetry(): void;
   runInPage(script: string): Promise<void>;
   reloadWebView(): Promise<void>;
+  /** Unregisters the service workers of the server's origin. */
+  unregisterServiceWorkers(): Promise<void>;
 }
 
 const minVariantLength = 100;
@@ -138,7 +140,8 @@ const logLoadFailure = (err: unknown) => logger.warn(`[Variant] load failed: ${e
 
 /** `clear_cache`: drops the snapshot, the variants and the media cache; the page shown stays. */
 export const createClearCacheHandler =
-  (host: Pick<ContentCacheHost, 'storage' | 'downloadCache'>) => (): Promise<void> => {
+  (host: Pick<ContentCacheHost, 'storage' | 'downloadCache' | 'unregisterServiceWorkers'>) =>
+  (): Promise<void> => {
     const { storage } = host;
     logger.info('Clearing offline snapshot + media cache (dashboard command)');
     let cleared: Promise<unknown>;
@@ -158,8 +161,21 @@ export const createClearCacheHandler =
     );
     // Not waited for: a precache running meanwhile may add files again.
     void emptyMediaCache(host.downloadCache);
+    // A worker left behind could go on answering the player's own documents from what it kept.
+    void unregisterServiceWorkers(host);
     return stored;
   };
+
+async function unregisterServiceWorkers(
+  host: Pick<ContentCacheHost, 'unregisterServiceWorkers'>,
+): Promise<void> {
+  try {
+    await host.unregisterServiceWorkers();
+    logger.info("Service workers of the server's origin unregistered");
+  } catch (err) {
+    logger.error(`Failed to unregister service workers: ${errorText(err)}`, { error: err });
+  }
+}
 
 async function emptyMediaCache(cache: Pick<DownloadCache, 'emptyCache'>): Promise<void> {
   try {
@@ -170,10 +186,14 @@ async function emptyMediaCache(cache: Pick<DownloadCache, 'emptyCache'>): Promis
   }
 }
 
-/** The settings overlay's clear: the page's storage and caches go, its credentials stay; then a reload. */
+/**
+ * The settings overlay's clear: the page's storage, caches and service workers go, its credentials
+ * stay; then a reload.
+ */
 export async function handleClearCache(host: ContentCacheHost): Promise<void> {
   try {
     await host.runInPage(clearPageStorageScript);
+    await unregisterServiceWorkers(host);
     logger.info('Cache cleared');
     await delay(host.clock, 500);
     if (host.isShown) await host.reloadWebView();

@@ -93,6 +93,7 @@ export class ChromiumBrowserView implements BrowserView {
     }
     this.lastLoad = { kind: 'url', url: parsed.href };
     this.pendingHtml = undefined;
+    this.session?.setServiceWorkerBypass(false);
     if (this.session) this.navigate(this.session, parsed.href);
   }
 
@@ -112,6 +113,10 @@ export class ChromiumBrowserView implements BrowserView {
 
   async runJavaScriptReturningResult(script: string): Promise<unknown> {
     return this.requireSession().evaluateInView(script);
+  }
+
+  async unregisterServiceWorkers(origin: string): Promise<void> {
+    await this.requireSession().unregisterServiceWorkers(new URL(origin).origin);
   }
 
   async setOnConfirmDialog(handler: (message: string) => boolean | Promise<boolean>): Promise<void> {
@@ -161,6 +166,8 @@ export class ChromiumBrowserView implements BrowserView {
   async handleNavigation(route: Route): Promise<void> {
     const url = route.request().url();
     const pending = this.pendingHtml;
+    // The worker is the page's again from the next request on, whichever document this is.
+    this.session?.setServiceWorkerBypass(false);
     if (pending && pending.url === url) {
       this.pendingHtml = undefined;
       this.programmaticUrl = undefined;
@@ -243,6 +250,9 @@ export class ChromiumBrowserView implements BrowserView {
 
   private navigateToHtml(session: ShellSession, html: string, baseUrl: string): void {
     this.pendingHtml = { url: withoutFragment(baseUrl), html };
+    // The origin's service worker would otherwise answer this navigation itself, and the request would
+    // never reach us: the player's own documents (snapshot, variant, black page) must not come from it.
+    session.setServiceWorkerBypass(true);
     this.navigate(session, baseUrl);
   }
 

@@ -17,7 +17,14 @@ import type { WindowSize } from '../../platform/host.ts';
 import { type ShellMediaEvent, shellMediaBinding } from '../../shell/media-api.ts';
 import { shellInputBinding } from '../../shell/shell-api.ts';
 import { type CachedMediaSource, createCachedMediaRoute } from './cached-media-route.ts';
-import { channelInitScript, isValidChannelName, parseChannelPayload } from './channel-script.ts';
+import { ChannelFloodGuard, defaultFrameRateLimit } from './channel-flood-guard.ts';
+import {
+  channelInitScript,
+  defaultChannelRateLimits,
+  isValidChannelName,
+  parseChannelPayload,
+  parseDroppedReport,
+} from './channel-script.ts';
 import { ChromiumBrowserView, type ViewHost } from './chromium-browser-view.ts';
 import { claimDevToolsPort, type DevToolsPort, devToolsNote } from './devtools-port.ts';
 import { frameTapBinding, frameTapInitScript } from './frame-tap-script.ts';
@@ -73,6 +80,8 @@ export interface ChromiumHostOptions {
   scriptTimeoutMs?: number;
   /** PEM certificates the browser trusts besides its own roots: a private CA of the server. */
   trustedCertificates?: readonly string[];
+  /** Takes every channel message however fast a page posts: for measurements and fuzzing only. */
+  unboundedChannels?: boolean;
 }
 
 interface BindingSource {
@@ -118,6 +127,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
   private devToolsPort: DevToolsPort = { state: 'off' };
   /** The browser's environment when it has certificates of its own to trust. */
   private browserEnv: NodeJS.ProcessEnv | undefined;
+  private readonly floodGuard: ChannelFloodGuard;
 
   private constructor(
     private readonly options: ChromiumHostOptions,
@@ -131,6 +141,20 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     this.renderer = new ShellScreenRenderer(hostLog);
     this.window = new ShellWindow(!options.headless && !options.windowSize, this.clock, hostLog);
     this.lifecycle = new WindowLifecycle(this.clock);
+    this.floodGuard = new ChannelFloodGuard(
+      this.clock,
+      hostLog.warn,
+      options.unboundedChannels ? null : defaultFrameRateLimit,
+    );
+  }
+
+  /** Channel messages dropped so far, in the pages and here. */
+  channelDrops(): { dropped: number } {
+    return { dropped: this.floodGuard.droppedTotal };
+  }
+
+  private channelScript(names: readonly string[]): string {
+    return channelInitScript(names, this.options.unboundedChannels ? null : defaultChannelRateLimits);
   }
 
   /** Starts Chromium and shows the shell. Rejects when the browser cannot be started. */
@@ -191,7 +215,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     this.view = view;
     const added = view.channelNames().filter((name) => !this.channelNames.has(name));
     for (const name of added) this.channelNames.add(name);
-    if (added.length > 0 && this.context) await this.context.addInitScript(channelInitScript(added));
+    if (added.length > 0 && this.context) await this.context.addInitScript(this.channelScript(added));
     if (this.context) await sendUserAgentEverywhere(this.context, view.userAgent);
     const session = this.session;
     if (session?.isAlive) {
@@ -230,7 +254,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     }
     const added = channelNames.filter((name) => isValidChannelName(name) && !this.channelNames.has(name));
     for (const name of added) this.channelNames.add(name);
-    if (added.length > 0 && this.context) await this.context.addInitScript(channelInitScript(added));
+    if (added.length > 0 && this.context) await this.context.addInitScript(this.channelScript(added));
     return this.shellMedia;
   }
 
@@ -244,6 +268,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     this.view?.dispose();
     this.renderer.dispose();
     this.lifecycle.dispose();
+    this.floodGuard.dispose();
     this.session?.dispose();
     this.session = undefined;
     this.restored.dispose();
@@ -268,7 +293,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
   private async startBrowser(): Promise<void> {
     const { options } = this;
     const profileDir = path.join(options.dataDir, 'chromium-profile');
-    await ensurePrivateDir(profileDir);
+    await ensurePrivateDir(profileDir, options.dataDir);
     this.browserEnv ??= options.trustedCertificates?.length
       ? await browserTrustEnvironment(options.dataDir, options.trustedCertificates)
       : undefined;
@@ -310,9 +335,10 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       context.exposeBinding(shellInputBinding, (source, input: unknown) => this.onShellInput(source, input)),
       context.exposeBinding(shellMediaBinding, (source, event: unknown) => this.onShellMedia(source, event)),
       context.exposeBinding(frameTapBinding, (source, facts: unknown) => this.onFrameTap(source, facts)),
-      context.addInitScript(frameTapInitScript()),
     ]);
-    if (this.channelNames.size > 0) await context.addInitScript(channelInitScript([...this.channelNames]));
+    // After the bindings, so that it finds them in each frame and takes them off the page's reach.
+    await context.addInitScript(frameTapInitScript([shellInputBinding, shellMediaBinding]));
+    if (this.channelNames.size > 0) await context.addInitScript(this.channelScript([...this.channelNames]));
   }
 
   private async openShell(): Promise<void> {
@@ -502,6 +528,12 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     session: ShellSession,
     call: { fromView: boolean; frameId?: string; origin: string; payload: string },
   ): void {
+    const reported = parseDroppedReport(call.payload);
+    if (reported !== undefined) {
+      this.floodGuard.dropped(reported, 'past the rate a page may post at');
+      return;
+    }
+    if (!this.floodGuard.admit(call.frameId ?? '')) return;
     const parsed = parseChannelPayload(call.payload);
     if (!parsed) return;
     const { name, text } = parsed;
@@ -509,17 +541,22 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     if (this.session === session && session.isAlive && call.frameId !== undefined) {
       if (this.shellMedia?.deliverChannelMessage(call.frameId, name, text)) return;
     }
+    // Counted, not logged one by one: a frame can post these as fast as it likes.
     if (this.session !== session || !session.isAlive || !view || !call.fromView) {
-      logger.warn(
-        `ChromiumHost: dropped a ${name} message from a frame that is not the browser view (${call.origin})`,
-      );
+      const reason = `${name} from a frame that is not the browser view (${call.origin})`;
+      this.floodGuard.dropped(1, reason, `ChromiumHost: dropped a ${reason}`);
       return;
     }
     const outcome = view.deliverMessage(name, text, call.origin);
-    if (outcome === 'unknown') logger.warn(`ChromiumHost: dropped a message for unknown channel ${name}`);
+    if (outcome === 'unknown') {
+      const reason = `for unknown channel ${name}`;
+      this.floodGuard.dropped(1, reason, `ChromiumHost: dropped a message ${reason}`);
+    }
     // Whatever the frame, only the documents the channel names may post on it (not a page a redirect brought).
-    else if (outcome === 'refused')
-      logger.warn(`ChromiumHost: dropped a ${name} message from ${call.origin}`);
+    else if (outcome === 'refused') {
+      const reason = `${name} message from ${call.origin}`;
+      this.floodGuard.dropped(1, reason, `ChromiumHost: dropped a ${reason}`);
+    }
   }
 
   private onShellMedia(source: BindingSource, value: unknown): void {

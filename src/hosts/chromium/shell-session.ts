@@ -55,6 +55,7 @@ export class ShellSession {
   private tracker: ViewLoadTracker | undefined;
   private dialogs: DialogAttribution;
   private ended = false;
+  private serviceWorkerBypass = false;
   viewFrame!: Frame;
   viewFrameId!: string;
 
@@ -324,6 +325,25 @@ export class ShellSession {
       })),
     ]);
     return { windowState: target.bounds.windowState ?? 'normal', ...shown };
+  }
+
+  /**
+   * While on, no service worker answers a request of this page's frames: the network (and so the
+   * request routing) does. Messages of one session keep their order, so a navigation sent after this
+   * is already bypassed.
+   */
+  setServiceWorkerBypass(bypass: boolean): void {
+    if (this.serviceWorkerBypass === bypass) return;
+    this.serviceWorkerBypass = bypass;
+    this.cdp.send('Network.setBypassServiceWorker', { bypass }).catch((err: unknown) => {
+      if (this.isAlive)
+        this.options.log.warn(`ChromiumHost: service worker bypass not set: ${errorText(err)}`);
+    });
+  }
+
+  /** Unregisters every service worker of `origin`, whatever the page does to its own API. */
+  async unregisterServiceWorkers(origin: string): Promise<void> {
+    await this.cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers' });
   }
 
   async setUserAgent(userAgent: string): Promise<void> {

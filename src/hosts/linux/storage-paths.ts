@@ -5,7 +5,7 @@ import type { StoragePaths } from '../../platform/host.ts';
 /** Where the download cache keeps the media, inside the support folder. */
 export const mediaCacheDirOf = (supportDir: string): string => path.join(supportDir, 'media-cache');
 
-/** Private folders inside the data folder, readable by this user only. */
+/** Private folders inside the data folder, readable by this user only; never a link out of it. */
 export class DataDirStoragePaths implements StoragePaths {
   constructor(private readonly dataDir: string) {}
 
@@ -18,6 +18,6 @@ export class DataDirStoragePaths implements StoragePaths {
   }
 
   private privateDir(name: string): Promise<string> {
-    return ensurePrivateDir(path.join(this.dataDir, name));
+    return ensurePrivateDir(path.join(this.dataDir, name), this.dataDir);
   }
 }

@@ -171,7 +171,7 @@ describe('content cache messages', () => {
   });
 
   describe('clear_cache', () => {
-    it('drops the snapshot, every variant and the media cache, and the next start finds no snapshot', async () => {
+    it("drops the snapshot, every variant, the media cache and the origin's service workers, and the next start finds no snapshot", async () => {
       await setup({
         content: { html_snapshot: page('snap'), snapshot_base_url: serverUrl, snapshot_time: 5 },
       });
@@ -181,12 +181,14 @@ describe('content cache messages', () => {
       await send('clear_cache');
       expect(f.downloadCache.emptied).toBe(1);
       await expect
-        .poll(() => handlerLines().slice(-3))
+        .poll(() => handlerLines().slice(-4))
         .toEqual([
           ['info', 'Clearing offline snapshot + media cache (dashboard command)'],
           ['info', 'Media cache cleared (dashboard command)'],
+          ['info', "Service workers of the server's origin unregistered"],
           ['info', 'Offline snapshot cache cleared'],
         ]);
+      expect(f.views.view.serviceWorkersUnregistered).toEqual([serverUrl]);
       expect(f.views.view.loads).toHaveLength(loads);
       const next = await f.storage.reopen();
       expect([
@@ -207,13 +209,17 @@ describe('content cache messages', () => {
   });
 
   describe('handleClearCache', () => {
-    it('clears the page storage, then reloads after 500 ms', async () => {
+    it("clears the page storage and the origin's service workers, then reloads after 500 ms", async () => {
       await setup();
       const loads = f.views.view.loads.length;
       const done = f.screen.handleClearCache();
       await f.clock.advance(0);
       expect(f.views.view.scripts).toContain(clearPageStorageScript);
-      expect(handlerLines()).toEqual([['info', 'Cache cleared']]);
+      expect(f.views.view.serviceWorkersUnregistered).toEqual([serverUrl]);
+      expect(handlerLines()).toEqual([
+        ['info', "Service workers of the server's origin unregistered"],
+        ['info', 'Cache cleared'],
+      ]);
       await f.clock.advance(499);
       expect(f.views.view.loads).toHaveLength(loads);
       await f.clock.advance(1);

@@ -1,0 +1,122 @@
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, rmdir, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type DemoServer, startDemoServer } from '../../demo/server.ts';
+import { systemClock } from '../../src/base/clock.ts';
+import { Emitter } from '../../src/base/event.ts';
+import { checkDataFolder } from '../../src/hosts/linux/data-folder.ts';
+import { logger } from '../../src/logging/logger.ts';
+import { openProblemScreen, type PlayerOverrides, type RunningPlayer, startPlayer } from '../../src/main.ts';
+import type { ConnectionKind } from '../../src/platform/host.ts';
+import { waitForDataFolder } from '../../src/startup/data-folder-wait.ts';
+import { waitUntil } from './support/host-harness.ts';
+
+// A data folder the player cannot use at start: it says so on the screen and starts once it mends,
+// instead of exiting into a restart loop; a disk its own partial download filled is freed at start.
+
+const overrides: PlayerOverrides = {
+  connectivity: {
+    checkConnectivity: async () => ['ethernet'] as ConnectionKind[],
+    onConnectivityChanged: new Emitter<ConnectionKind[]>().event,
+  },
+  wakeLock: { enable: async () => {}, disable: async () => {} },
+  dataFolderRetry: { firstMs: 200, maxMs: 400 },
+};
+
+let demo: DemoServer;
+const made: string[] = [];
+const mounts: string[] = [];
+
+beforeAll(async () => {
+  demo = await startDemoServer();
+});
+
+afterAll(async () => {
+  await demo?.close();
+  for (const m of mounts) execFileSync('umount', [m]);
+  for (const dir of made) await rm(dir, { recursive: true, force: true });
+});
+
+async function tempDir(): Promise<string> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'kivo-e2e-data-'));
+  made.push(dir);
+  return dir;
+}
+
+const unusableLines = () =>
+  logger.allLogs.filter((e) => e.level === 'error' && e.message.startsWith('Data folder unusable: '));
+
+it('shows what is wrong with the data folder on the screen, and starts once it is put right', async () => {
+  const dataDir = await tempDir();
+  const cellar = path.join(dataDir, 'documents', 'settings.cellar');
+  await mkdir(cellar, { recursive: true });
+
+  // The screen says it.
+  let screen: Awaited<ReturnType<typeof openProblemScreen>> | undefined;
+  const options = { serverUrl: demo.url, dataDir, headless: true, chromium: 'chromium' };
+  const waiting = waitForDataFolder({
+    check: () => checkDataFolder(dataDir, { freeSpace: async () => {} }),
+    openScreen: async () => {
+      screen = await openProblemScreen(options);
+      return screen;
+    },
+    clock: systemClock,
+    retry: { firstMs: 200, maxMs: 400 },
+  });
+  await waitUntil(
+    async () =>
+      ((await screen?.host.page?.textContent('body').catch(() => '')) ?? '').includes(
+        `${cellar} is a folder, and the player keeps a file there`,
+      ),
+    'the problem on the screen',
+  );
+  expect(await screen!.host.page!.textContent('body')).toContain('The data folder cannot be used');
+  await rmdir(cellar);
+  await waiting;
+  expect(screen!.host.page).toBeUndefined();
+
+  // And the player itself waits on it, then starts.
+  await mkdir(cellar);
+  logger.clearLogs();
+  let player: RunningPlayer | undefined;
+  const starting = startPlayer(options, overrides).then((p) => {
+    player = p;
+  });
+  await waitUntil(() => unusableLines().length >= 2, 'the player to wait, checking again');
+  expect(player).toBeUndefined();
+  await rmdir(cellar);
+  await starting;
+  try {
+    await waitUntil(() => player!.screen.state.hasLoadedOnce, 'the page to load');
+  } finally {
+    await player?.stop();
+  }
+});
+
+it('starts on a disk that its own partial download filled', async (ctx) => {
+  if (process.getuid?.() !== 0) return ctx.skip();
+  const at = await tempDir();
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=96m', 'kivo-e2e', at], { stdio: 'ignore' });
+  } catch {
+    return ctx.skip();
+  }
+  mounts.push(at);
+  const dataDir = path.join(at, 'data');
+  const leftover = path.join(dataDir, 'support', 'media-cache', 'tmp', `${'0'.repeat(64)}.abc.part`);
+  await mkdir(path.dirname(leftover), { recursive: true });
+  await writeFile(leftover, Buffer.alloc(96 * 1024 * 1024)).catch(() => {});
+  logger.clearLogs();
+  const player = await startPlayer(
+    { serverUrl: demo.url, dataDir, headless: true, chromium: 'chromium' },
+    overrides,
+  );
+  try {
+    await waitUntil(() => player.screen.state.hasLoadedOnce, 'the page to load');
+    expect(unusableLines()).toEqual([]);
+  } finally {
+    await player.stop();
+  }
+});
