@@ -39,6 +39,8 @@ import { Environment } from './startup/environment.ts';
 import { KivoPlayerApp } from './startup/kivo-player-app.ts';
 import { runStartup, type StartupResult } from './startup/main-sequence.ts';
 import { updateStartupSteps } from './startup/update-startup.ts';
+import type { StorageService } from './config/storage-service.ts';
+import { type StopSignal, stopExitStatus, stopSignals } from './hosts/linux/stop-status.ts';
 import { BoxStore } from './storage/box-store.ts';
 import { UpdateService } from './update/update-service.ts';
 
@@ -52,6 +54,8 @@ export interface PlayerOverrides {
   watchdogTimings?: Partial<WatchdogTimings>;
   /** How the player restarts into a newly installed version. */
   restart?: () => void;
+  /** A stop asked for while the player starts: the start ends at its next step, closing what it opened. */
+  signal?: AbortSignal;
 }
 
 /** A browser that does not close within this still lets the process end. */
@@ -74,10 +78,15 @@ export async function startPlayer(
   overrides: PlayerOverrides = {},
 ): Promise<RunningPlayer> {
   const clock = overrides.clock ?? systemClock;
+  const abort = overrides.signal;
+  const checkpoint = () => {
+    if (abort?.aborted) throw new Error('The start was stopped');
+  };
   const settingsPin = options.settingsPinFile
     ? await readSettingsPinFile(options.settingsPinFile)
     : options.settingsPin;
   await ensurePrivateDir(options.dataDir);
+  checkpoint();
 
   const channels = new Channels();
   const systemUi = new KioskWindowSystemUi();
@@ -96,6 +105,8 @@ export async function startPlayer(
   let demo: DemoServer | undefined;
   let host: ChromiumHost | undefined;
   let app: KivoPlayerApp | undefined;
+  // The settings store as soon as start-up opened it: a start that fails later still closes it.
+  let storage: StorageService | undefined;
   const stop = async () => {
     updateSteps.stop();
     firstLoadWatch.dispose();
@@ -105,7 +116,7 @@ export async function startPlayer(
     await host?.close();
     await demo?.close();
     if ('dispose' in connectivity && typeof connectivity.dispose === 'function') connectivity.dispose();
-    await startup?.storage.close();
+    await (startup?.storage ?? storage)?.close();
   };
   // The watchdog's last resort: the browser closes with the player, then the supervisor starts it again.
   const exitProcess = overrides.exitProcess ?? ((status: number) => process.exit(status));
@@ -155,8 +166,9 @@ export async function startPlayer(
   try {
     startup = await runStartup({
       channels,
-      createHdmiMonitor: (storage) => {
-        hdmiMonitor = new HdmiMonitorService(channels, storage, clock);
+      createHdmiMonitor: (opened) => {
+        storage = opened;
+        hdmiMonitor = new HdmiMonitorService(channels, opened, clock);
         return hdmiMonitor;
       },
       packageInfoSource,
@@ -167,6 +179,8 @@ export async function startPlayer(
       createAutoUpdatePoller: updateSteps.createAutoUpdatePoller,
       ...(settingsPin ? { defaultKioskPin: settingsPin } : {}),
       runRootApp: async (slotOverrides, started) => {
+        storage = started.storage;
+        checkpoint();
         // Nothing configured and nothing stored: the built-in demo server is the peer.
         if (options.serverUrl === undefined && Environment.serverUrl === buildSettings.defaultServerUrl) {
           const url = new URL(buildSettings.defaultServerUrl);
@@ -177,8 +191,10 @@ export async function startPlayer(
             nativeDemo: true,
           });
           logger.info(`Demo player server started on ${demo.url}`);
+          checkpoint();
         }
         host = await ChromiumHost.launch({
+          ...(abort && { signal: abort }),
           serverUrl: Environment.serverUrl,
           dataDir: options.dataDir,
           executable: options.chromium,
@@ -190,6 +206,7 @@ export async function startPlayer(
             remoteDebuggingPort: options.remoteDebuggingPort,
           }),
         });
+        checkpoint();
         const browser = host;
         registerScreenshotChannel(channels, browser);
         await linuxHost.attachWindow(host.window);
@@ -197,6 +214,7 @@ export async function startPlayer(
           { mediaSource: cachedMediaPath, cacheImage: (url) => downloadCache.getFile(url) },
           [layoutChannelName],
         );
+        checkpoint();
         const { nativeSettings } = started.platform;
         app = new KivoPlayerApp(started.platform, slotOverrides, {
           clock,
@@ -227,6 +245,7 @@ export async function startPlayer(
         app.run();
       },
     });
+    checkpoint();
   } catch (err) {
     await stop().catch(() => {});
     throw err;
@@ -266,26 +285,44 @@ async function main(argv: readonly string[]): Promise<void> {
   }
   logger.consoleEcho = (line) => process.stderr.write(`${line}\n`);
   process.on('unhandledRejection', (reason) => logger.error(`Unhandled rejection: ${errorText(reason)}`));
+  // Stop signals are ours from the first line: one during start-up ends the start, not the process mid-way.
+  const stopping = new AbortController();
+  let started: Promise<RunningPlayer> | undefined;
+  const shutdown = (signal: StopSignal) => {
+    if (stopping.signal.aborted) return;
+    logger.info(`Stopping on ${signal}`);
+    stopping.abort(signal);
+    const status = stopExitStatus(signal);
+    const deadline = setTimeout(() => process.exit(status), stopDeadlineMs);
+    void (started ?? Promise.reject(new Error('not started')))
+      .then((player) => player.stop())
+      .catch(() => {})
+      .finally(() => {
+        clearTimeout(deadline);
+        process.exit(status);
+      });
+  };
+  // The launcher passes signals on besides the terminal's own: a second one must not end the process early.
+  for (const signal of stopSignals) process.on(signal, () => shutdown(signal));
   if (!options.headless && !hasDisplay()) {
     logger.warn('No display found (DISPLAY and WAYLAND_DISPLAY are unset): running headless');
     options.headless = true;
   }
-  const player = await startPlayer(options);
+  started = startPlayer(options, { signal: stopping.signal });
+  let player: RunningPlayer;
+  try {
+    player = await started;
+  } catch (err) {
+    // A stop during start-up: the start closed what it opened, and shutdown() ends the process.
+    if (stopping.signal.aborted) return;
+    throw err;
+  }
+  if (stopping.signal.aborted) return;
   logger.info(
     `Kivo Player ${Environment.fullVersion} running against ${Environment.serverUrl}` +
       (options.headless ? ' (headless)' : '') +
       '; Ctrl+C stops it',
   );
-  let stopping = false;
-  const shutdown = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    logger.info(`Stopping on ${signal}`);
-    void player.stop().finally(() => process.exit(0));
-  };
-  // The launcher passes signals on besides the terminal's own: a second one must not end the process early.
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

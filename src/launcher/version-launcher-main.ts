@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { errorText } from '../base/error-text.ts';
 import { modeOf, treeOf } from '../hosts/linux/release/run-command.ts';
+import { type StopSignal, stopSignals } from '../hosts/linux/stop-status.ts';
 import { defaultDataDir } from './launcher-options.ts';
 import { VersionLauncher } from './version-launcher.ts';
 
@@ -16,6 +17,12 @@ function dataDirOf(args: readonly string[]): string {
 }
 
 const args = process.argv.slice(2);
+// Held from the first moment: a stop before the player is chosen ends the launcher with the stop status.
+let early: StopSignal | undefined;
+const onEarlySignal = (signal: StopSignal) => {
+  early ??= signal;
+};
+for (const signal of stopSignals) process.on(signal, onEarlySignal);
 const launcher = new VersionLauncher({
   dataDir: dataDirOf(args),
   baseTree: await treeOf(import.meta.url),
@@ -24,8 +31,11 @@ const launcher = new VersionLauncher({
   // systemd names every unit invocation; its unit starts the launcher again on the restart status.
   underSupervisor: process.env['INVOCATION_ID'] !== undefined,
 });
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+for (const signal of stopSignals) {
+  process.off(signal, onEarlySignal);
   process.on(signal, () => launcher.stop(signal));
+}
+if (early) launcher.stop(early);
 try {
   process.exit(await launcher.run());
 } catch (err) {

@@ -126,8 +126,12 @@ export class PageLoader implements Disposable, PageLoadDriver {
       this.monitoring.startConnectionMonitoring();
       screen.repaint();
     } catch (err) {
+      // A screen closed meanwhile (the player stopping) took its view with it: nothing failed.
+      if (!screen.isShown) {
+        logger.debug(`WebView set-up ended with the screen: ${errorText(err)}`);
+        return;
+      }
       logger.error(`Failed to initialize WebView: ${errorText(err)}`, { error: err });
-      if (!screen.isShown) return;
       state.recordPageLoad({ type: 'setupFailed', message: `Failed to initialize: ${errorText(err)}` });
       screen.repaint();
       // A view that is set up only needs its load again.

@@ -66,6 +66,8 @@ export interface ChromiumHostOptions {
   mediaServer?: boolean;
   /** Longest wait for a script run in the view. Default 10 s. */
   scriptTimeoutMs?: number;
+  /** A stop asked for while the browser starts: the host closes what it opened and the launch rejects. */
+  signal?: AbortSignal;
 }
 
 interface BindingSource {
@@ -135,13 +137,20 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       loadShellDocument(),
     ]);
     const host = new ChromiumHost(options, executablePath, shell);
+    const { signal } = options;
+    const onAbort = () => void host.close();
+    signal?.addEventListener('abort', onAbort, { once: true });
     try {
+      if (signal?.aborted) throw new Error('The browser start was stopped');
       await host.startMediaServer();
       await host.startBrowser();
       await host.openShell();
+      if (host.closed) throw new Error('The browser start was stopped');
     } catch (err) {
       await host.close();
       throw err;
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
     }
     return host;
   }
@@ -268,7 +277,16 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       ignoreDefaultArgs: plan.ignoreDefaultArgs,
       viewport: plan.viewport,
       acceptDownloads: false,
+      // The player owns its stop signals: it closes the browser itself, after its own services.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
+    // Closed while it started (a stop during start-up or recovery): nobody else would close it.
+    if (this.closed) {
+      await context.close().catch(() => {});
+      throw new Error('ChromiumHost is closed');
+    }
     this.context = context;
     context.on('close', () => {
       if (this.context === context) this.context = undefined;
@@ -305,7 +323,9 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     }
     const view = this.view;
     this.shellPageOpening = page;
-    const session: ShellSession = await ShellSession.open(page, {
+    // The page can go away while the session opens: its events come before the session is known here.
+    let session: ShellSession | undefined;
+    session = await ShellSession.open(page, {
       shellUrl: this.shellUrl,
       userAgent: view?.userAgent,
       clock: this.clock,
@@ -317,9 +337,11 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
         resourceError: (error) => this.currentView(session)?.resourceError(error),
         confirm: (message): Promise<boolean> | undefined => this.currentView(session)?.confirm(message),
         redirectAllowed: (url) => this.currentView(session)?.redirectAllowed(url) ?? Promise.resolve(false),
-        channelCall: (call) => this.onChannelCall(session, call),
+        channelCall: (call) => {
+          if (session) this.onChannelCall(session, call);
+        },
         lost: (reason) => {
-          if (this.session === session) this.lost(reason);
+          if (session && this.session === session) this.lost(reason);
         },
       },
     }).finally(() => {
@@ -342,8 +364,8 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     if (view && !view.isDisposed) await view.attach(session);
   }
 
-  private currentView(session: ShellSession): ChromiumBrowserView | undefined {
-    return this.session === session ? this.view : undefined;
+  private currentView(session: ShellSession | undefined): ChromiumBrowserView | undefined {
+    return session && this.session === session ? this.view : undefined;
   }
 
   private lost(reason: string): void {
