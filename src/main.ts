@@ -10,6 +10,7 @@ import { ensurePrivateDir } from './base/private-dir.ts';
 import { FileDownloadCache } from './cache/file-download-cache.ts';
 import { cachedMediaPath } from './cache/shell-media-path.ts';
 import { buildSettings } from './config/build-settings.ts';
+import type { StorageService } from './config/storage-service.ts';
 import { HdmiMonitorService } from './health/hdmi-monitor-service.ts';
 import { ChromiumHost } from './hosts/chromium/chromium-host.ts';
 import { hasDisplay } from './hosts/chromium/launch-options.ts';
@@ -21,6 +22,7 @@ import { LinuxPackageInfoSource } from './hosts/linux/package-info.ts';
 import { registerInstallerChannel } from './hosts/linux/release/installer-channel.ts';
 import { createRestart } from './hosts/linux/release/restart.ts';
 import { modeOf, treeOf } from './hosts/linux/release/run-command.ts';
+import { type StopSignal, stopExitStatus, stopSignals } from './hosts/linux/stop-status.ts';
 import { DataDirStoragePaths } from './hosts/linux/storage-paths.ts';
 import { KioskWindowSystemUi } from './hosts/linux/system-ui.ts';
 import { LinuxWakeLock } from './hosts/linux/wake-lock.ts';
@@ -39,8 +41,6 @@ import { Environment } from './startup/environment.ts';
 import { KivoPlayerApp } from './startup/kivo-player-app.ts';
 import { runStartup, type StartupResult } from './startup/main-sequence.ts';
 import { updateStartupSteps } from './startup/update-startup.ts';
-import type { StorageService } from './config/storage-service.ts';
-import { type StopSignal, stopExitStatus, stopSignals } from './hosts/linux/stop-status.ts';
 import { BoxStore } from './storage/box-store.ts';
 import { UpdateService } from './update/update-service.ts';
 
@@ -110,10 +110,11 @@ export async function startPlayer(
   const stop = async () => {
     updateSteps.stop();
     firstLoadWatch.dispose();
-    app?.close();
+    const screenEnded = app?.close();
     hdmiMonitor?.dispose();
     linuxHost.dispose();
     await host?.close();
+    await screenEnded;
     await demo?.close();
     if ('dispose' in connectivity && typeof connectivity.dispose === 'function') connectivity.dispose();
     await (startup?.storage ?? storage)?.close();
@@ -309,9 +310,8 @@ async function main(argv: readonly string[]): Promise<void> {
     options.headless = true;
   }
   started = startPlayer(options, { signal: stopping.signal });
-  let player: RunningPlayer;
   try {
-    player = await started;
+    await started;
   } catch (err) {
     // A stop during start-up: the start closed what it opened, and shutdown() ends the process.
     if (stopping.signal.aborted) return;

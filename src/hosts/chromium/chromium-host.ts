@@ -10,6 +10,7 @@ import {
 import { type Clock, systemClock } from '../../base/clock.ts';
 import { errorText } from '../../base/error-text.ts';
 import { Emitter, type Event } from '../../base/event.ts';
+import { MutableDisposable } from '../../base/lifecycle.ts';
 import { ensurePrivateDir } from '../../base/private-dir.ts';
 import { logger } from '../../logging/logger.ts';
 import type { BrowserView, BrowserViewFactory, BrowserViewOptions } from '../../platform/browser-view.ts';
@@ -23,6 +24,7 @@ import { frameTapBinding, frameTapInitScript } from './frame-tap-script.ts';
 import { buildLaunchPlan, hasDisplay, resolveExecutable } from './launch-options.ts';
 import { type MediaServer, startMediaServer } from './media-server.ts';
 import { RecoveryBackoff } from './recovery-backoff.ts';
+import { defaultRendererWatchTimings, RendererWatch, type RendererWatchTimings } from './renderer-watch.ts';
 import {
   type RequestFacts,
   type RequestSource,
@@ -66,6 +68,8 @@ export interface ChromiumHostOptions {
   mediaServer?: boolean;
   /** Longest wait for a script run in the view. Default 10 s. */
   scriptTimeoutMs?: number;
+  /** How the shell's renderer is watched for a page that hangs it. */
+  rendererWatch?: Partial<RendererWatchTimings>;
   /** A stop asked for while the browser starts: the host closes what it opened and the launch rejects. */
   signal?: AbortSignal;
 }
@@ -110,6 +114,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
   private closed = false;
   private shellMedia: ShellMedia | undefined;
   private mediaServer: MediaServer | undefined;
+  private readonly rendererWatch = new MutableDisposable<RendererWatch>();
 
   private constructor(
     private readonly options: ChromiumHostOptions,
@@ -233,6 +238,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.rendererWatch.dispose();
     this.view?.dispose();
     this.renderer.dispose();
     this.lifecycle.dispose();
@@ -359,9 +365,23 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       });
     }
     this.renderer.attach(session);
+    this.watchRenderer(session);
     await this.window.attach(session);
     this.lifecycle.watch(() => session.readWindow());
     if (view && !view.isDisposed) await view.attach(session);
+  }
+
+  /** A shell that stops answering is handled as a crashed one: a new shell, the page loaded again. */
+  private watchRenderer(session: ShellSession): void {
+    const timings = { ...defaultRendererWatchTimings, ...this.options.rendererWatch };
+    this.rendererWatch.value = new RendererWatch(
+      () => session.ping(),
+      this.clock,
+      (waitedMs) => {
+        if (this.session === session) this.lost(`the shell renderer did not answer within ${waitedMs} ms`);
+      },
+      timings,
+    );
   }
 
   private currentView(session: ShellSession | undefined): ChromiumBrowserView | undefined {
@@ -371,6 +391,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
   private lost(reason: string): void {
     if (this.closed || this.recovering) return;
     logger.error(`ChromiumHost: ${reason}; restoring the screen`);
+    this.rendererWatch.clear();
     this.lifecycle.stop();
     this.session?.dispose();
     this.view?.detach();
