@@ -7,7 +7,11 @@ const timings = { intervalMs: 5_000, answerWithinMs: 10_000 };
 describe('RendererWatch', () => {
   it.each([
     { shell: 'answers at once', answer: () => Promise.resolve(0), reported: [] },
-    { shell: 'is closing (the probe fails)', answer: () => Promise.reject(new Error('closed')), reported: [] },
+    {
+      shell: 'is closing (the probe fails)',
+      answer: () => Promise.reject(new Error('closed')),
+      reported: [],
+    },
     { shell: 'never answers', answer: () => new Promise<never>(() => {}), reported: [10_000] },
   ])('a shell that $shell: reported $reported', async ({ answer, reported }) => {
     const clock = new FakeClock();
@@ -47,7 +51,12 @@ describe('RendererWatch', () => {
   it('a watch disposed while it waits for an answer reports nothing', async () => {
     const clock = new FakeClock();
     const seen: number[] = [];
-    const watch = new RendererWatch(() => new Promise<never>(() => {}), clock, (ms) => seen.push(ms), timings);
+    const watch = new RendererWatch(
+      () => new Promise<never>(() => {}),
+      clock,
+      (ms) => seen.push(ms),
+      timings,
+    );
     await clock.advance(6_000);
     watch.dispose();
     await clock.advance(60_000);
