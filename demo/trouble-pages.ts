@@ -1,7 +1,7 @@
 /**
  * Pages that misbehave the way real signage content sometimes does, for trying the player's recovery:
- * a script that never returns, one that allocates until its renderer gives up, and one that sends its
- * own frame to a data: URL. Each shows its name first, so a screenshot tells them apart.
+ * a script that never returns, and one that allocates until its renderer gives up. Each shows its name,
+ * so a screenshot tells them apart.
  */
 const scripts: Record<string, string> = {
   // After the load event, so the player has seen the page finish before it freezes.
@@ -9,9 +9,6 @@ const scripts: Record<string, string> = {
   allocate: `addEventListener('load', () => setTimeout(() => {
   const kept = [];
   for (;;) kept.push(new Array(1 << 20).fill(kept.length + 0.5));
-}, 200));`,
-  'data-url': `addEventListener('load', () => setTimeout(() => {
-  location.href = 'data:text/html,<p>left for a data URL</p>';
 }, 200));`,
 };
 

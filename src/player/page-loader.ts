@@ -12,6 +12,7 @@ import { PageInjection } from './page-injection.ts';
 import { pageTimings } from './page-timings.ts';
 import type { PlayerScreenContext } from './player-screen-context.ts';
 import { buildPlayerUrl, buildUserAgent } from './player-url.ts';
+import { RefusedNavigationBackoff } from './refused-navigation.ts';
 import { ServerRecheck } from './server-recheck.ts';
 import { setupRetryDelayMs } from './setup-retry.ts';
 
@@ -29,12 +30,15 @@ export class PageLoader implements Disposable, PageLoadDriver {
   private readonly monitoring: ConnectionMonitoring;
   private readonly retryTimer = new MutableDisposable();
   private readonly setupRetryTimer = new MutableDisposable();
+  private readonly refusedReloadTimer = new MutableDisposable();
+  private readonly refusedBackoff: RefusedNavigationBackoff;
   private setup: Promise<void> | undefined;
   private setupFailures = 0;
   private readonly recheck: ServerRecheck;
 
   constructor(private readonly screen: PlayerScreenContext) {
     this.injection = new PageInjection(screen.state);
+    this.refusedBackoff = new RefusedNavigationBackoff(screen.deps.clock);
     this.events = new PageEvents(screen, this);
     this.monitoring = new ConnectionMonitoring(screen, () => this.reloadWebView());
     this.recheck = new ServerRecheck(screen, screen.deps.serverProbe ?? httpServerProbe, () =>
@@ -45,6 +49,7 @@ export class PageLoader implements Disposable, PageLoadDriver {
   dispose(): void {
     this.retryTimer.dispose();
     this.setupRetryTimer.dispose();
+    this.refusedReloadTimer.dispose();
     this.monitoring.dispose();
     this.recheck.dispose();
   }
@@ -228,6 +233,17 @@ export class PageLoader implements Disposable, PageLoadDriver {
     }
     screen.repaint();
     this.scheduleRetry();
+  }
+
+  reloadAfterRefusedNavigation(): void {
+    const { screen } = this;
+    if (this.refusedReloadTimer.value) return;
+    const delayMs = this.refusedBackoff.nextDelayMs();
+    logger.info(`Reloading the live page${delayMs > 0 ? ` in ${delayMs / 1000}s` : ''}`);
+    this.refusedReloadTimer.value = screen.deps.clock.setTimeout(() => {
+      this.refusedReloadTimer.clear();
+      if (screen.isShown) void this.reloadWebView();
+    }, delayMs);
   }
 
   /**
