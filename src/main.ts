@@ -36,12 +36,11 @@ import type { WatchdogTimings } from './player/page-health-verdict.ts';
 import type { WebViewPlayerScreen } from './player/player-screen.ts';
 import { layoutChannelName } from './playlist/layout-view-pool.ts';
 import { PlaybackDiagnostics } from './playlist/playback-diagnostics.ts';
-import { BoxPlaybackEventStore } from './reporting/box-playback-event-store.ts';
+import { openPlaybackEventQueue } from './reporting/box-playback-event-store.ts';
 import { Environment } from './startup/environment.ts';
 import { KivoPlayerApp } from './startup/kivo-player-app.ts';
 import { runStartup, type StartupResult } from './startup/main-sequence.ts';
 import { updateStartupSteps } from './startup/update-startup.ts';
-import { BoxStore } from './storage/box-store.ts';
 import { UpdateService } from './update/update-service.ts';
 
 /** Replacements for this machine's facilities, for tests. */
@@ -239,8 +238,7 @@ export async function startPlayer(
           lifecycle: host.lifecycle,
           exit: endProcess,
           updateInstaller: updates,
-          openPlaybackEventStore: async () =>
-            BoxPlaybackEventStore.open(new BoxStore(await storagePaths.getStoragePath())),
+          openPlaybackEventStore: async () => openPlaybackEventQueue(await storagePaths.getStoragePath()),
           ...(overrides.watchdogTimings && { watchdogTimings: overrides.watchdogTimings }),
         });
         app.run();

@@ -6,7 +6,8 @@ const mostLines = 5000;
 
 /**
  * The last entries of the system journal, oldest first, one line each in the brief log format the
- * playback diagnostics read: "I/tag( pid): message" (a message of several lines gives several). A
+ * playback diagnostics read: "I/tag( pid): message" (a message of several lines gives several, and
+ * the newest `maxLines` lines are kept). A
  * machine without journalctl has no system log to give: null.
  */
 export async function recentSystemLogs(runner: ProcessRunner, maxLines: unknown): Promise<string | null> {
@@ -27,6 +28,7 @@ export async function recentSystemLogs(runner: ProcessRunner, maxLines: unknown)
   return result.stdout
     .split('\n')
     .flatMap((line) => briefLines(line))
+    .slice(-lines)
     .join('\n');
 }
 
