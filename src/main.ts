@@ -106,7 +106,13 @@ export async function startPlayer(
   let app: KivoPlayerApp | undefined;
   // The settings store as soon as start-up opened it: a start that fails later still closes it.
   let storage: StorageService | undefined;
-  const stop = async () => {
+  // Once: a stop signal can come while the watchdog's exit or a failed start is already stopping.
+  let stopped: Promise<void> | undefined;
+  const stop = () => {
+    stopped ??= stopAll();
+    return stopped;
+  };
+  const stopAll = async () => {
     updateSteps.stop();
     firstLoadWatch.dispose();
     const screenEnded = app?.close();
