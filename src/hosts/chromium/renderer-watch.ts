@@ -9,9 +9,10 @@ export interface RendererWatchTimings {
   answerWithinMs: number;
 }
 
+// Longer than the 10 s a script the player runs in the view may take before the view ends it.
 export const defaultRendererWatchTimings: RendererWatchTimings = {
   intervalMs: 5_000,
-  answerWithinMs: 10_000,
+  answerWithinMs: 15_000,
 };
 
 /**
