@@ -57,8 +57,9 @@ describe('a page that takes the renderer down', () => {
     const lines = lostLines().slice(linesBefore);
     expect(lines.length).toBeGreaterThanOrEqual(3);
     expect(lines[0]).toMatch(/the shell renderer did not answer within 2000 ms; restoring the screen/);
-    // Each wait is the detection (over 2 s) and the back-off, which doubles from 1 s.
-    expect(gaps[1]! - gaps[0]!).toBeGreaterThan(500);
+    // Each wait holds the detection (2 s at least) and the back-off, which doubles from 1 s.
+    expect(gaps[0]).toBeGreaterThanOrEqual(3_000);
+    expect(gaps[1]).toBeGreaterThanOrEqual(4_000);
   }, 120_000);
 
   it('a script that allocates until its renderer dies: the screen comes back with the page', async () => {
