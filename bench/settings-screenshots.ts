@@ -52,8 +52,9 @@ async function shoot(size: { width: number; height: number }): Promise<void> {
     await shell.waitForTimeout(400);
     await shell.screenshot({ path: name('settings') });
     await shell.locator('[data-switch="kiosk"]').click();
-    await shell.locator('[data-pin-key="1"]').click();
-    await shell.locator('[data-pin-key="2"]').click();
+    // A wrong PIN, so the picture shows the message beside the keypad and the buttons.
+    for (const digit of '1234') await shell.locator(`[data-pin-key="${digit}"]`).click();
+    await shell.locator('[data-message]').waitFor();
     await shell.waitForTimeout(200);
     await shell.screenshot({ path: name('settings-pin') });
     await shell.keyboard.press('Escape');

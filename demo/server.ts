@@ -13,6 +13,7 @@ import { type PlaybackEventsAnswer, PlaybackEventsEndpoint } from './playback-ev
 import { demoMediaName, prepareDemoMedia } from './playlist-media.ts';
 import { createDemoReleases, type DemoReleases } from './releases.ts';
 import { statusPage } from './status-page.ts';
+import { troublePage } from './trouble-pages.ts';
 
 // A reference player server: the web player page and the small API the player talks to. It is the
 // default peer of `npm start` and of the end-to-end tests, whose hooks it exposes.
@@ -182,6 +183,13 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       );
     }
     if (route === 'GET /about') return send(res, 200, 'text/html; charset=utf-8', aboutPage());
+    const trouble = req.method === 'GET' && /^\/trouble\/([a-z-]+)$/.exec(url.pathname);
+    if (trouble) {
+      const page = troublePage(trouble[1]!);
+      return page === undefined
+        ? send(res, 404, 'text/plain', 'Not found')
+        : send(res, 200, 'text/html; charset=utf-8', page);
+    }
     if (route === 'GET /nested-frame') return send(res, 200, 'text/html; charset=utf-8', nestedFramePage());
     if (route === 'GET /pixel.png') return send(res, 200, 'image/png', pixel);
     if (req.method === 'GET' && url.pathname.startsWith('/demo-media/')) {

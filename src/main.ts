@@ -11,6 +11,7 @@ import { parseCertificateBundle } from './base/pem-certificates.ts';
 import { FileDownloadCache } from './cache/file-download-cache.ts';
 import { cachedMediaPath } from './cache/shell-media-path.ts';
 import { buildSettings } from './config/build-settings.ts';
+import type { StorageService } from './config/storage-service.ts';
 import { HdmiMonitorService } from './health/hdmi-monitor-service.ts';
 import { ChromiumHost } from './hosts/chromium/chromium-host.ts';
 import { registerScreenshotChannel, shellScreenMetrics } from './hosts/chromium/screen-capture.ts';
@@ -24,6 +25,7 @@ import { PlayerPresence, pollUntil } from './hosts/linux/player-presence.ts';
 import { registerInstallerChannel } from './hosts/linux/release/installer-channel.ts';
 import { createRestart } from './hosts/linux/release/restart.ts';
 import { modeOf, treeOf } from './hosts/linux/release/run-command.ts';
+import { type StopSignal, stopExitStatus, stopSignals } from './hosts/linux/stop-status.ts';
 import { DataDirStoragePaths, mediaCacheDirOf } from './hosts/linux/storage-paths.ts';
 import { takeSupervisorVariables } from './hosts/linux/supervisor-notify.ts';
 import { KioskWindowSystemUi } from './hosts/linux/system-ui.ts';
@@ -40,13 +42,12 @@ import type { WatchdogTimings } from './player/page-health-verdict.ts';
 import type { WebViewPlayerScreen } from './player/player-screen.ts';
 import { layoutChannelName } from './playlist/layout-view-pool.ts';
 import { PlaybackDiagnostics } from './playlist/playback-diagnostics.ts';
-import { BoxPlaybackEventStore } from './reporting/box-playback-event-store.ts';
+import { openPlaybackEventQueue } from './reporting/box-playback-event-store.ts';
 import { type ProblemScreen, waitForDataFolder } from './startup/data-folder-wait.ts';
 import { Environment } from './startup/environment.ts';
 import { KivoPlayerApp } from './startup/kivo-player-app.ts';
 import { runStartup, type StartupResult } from './startup/main-sequence.ts';
 import { updateStartupSteps } from './startup/update-startup.ts';
-import { BoxStore } from './storage/box-store.ts';
 import { UpdateService } from './update/update-service.ts';
 
 /** Replacements for this machine's facilities, for tests. */
@@ -65,6 +66,8 @@ export interface PlayerOverrides {
   unboundedChannels?: boolean;
   /** The waits between checks of a data folder that cannot be used. */
   dataFolderRetry?: { firstMs: number; maxMs: number };
+  /** A stop asked for while the player starts: the start ends at its next step, closing what it opened. */
+  signal?: AbortSignal;
 }
 
 /** A browser that does not close within this still lets the process end. */
@@ -87,6 +90,10 @@ export async function startPlayer(
   overrides: PlayerOverrides = {},
 ): Promise<RunningPlayer> {
   const clock = overrides.clock ?? systemClock;
+  const abort = overrides.signal;
+  const checkpoint = () => {
+    if (abort?.aborted) throw new Error('The start was stopped');
+  };
   const settingsPin = options.settingsPinFile
     ? await readSettingsPinFile(options.settingsPinFile)
     : options.settingsPin;
@@ -94,6 +101,7 @@ export async function startPlayer(
   logger.info(describeDisplaySession(displaySession, options.headless));
   const trustedCertificates = options.caFile ? await readCaFile(options.caFile) : [];
   trustCertificates(trustedCertificates);
+  checkpoint();
 
   const channels = new Channels();
   const systemUi = new KioskWindowSystemUi();
@@ -125,24 +133,35 @@ export async function startPlayer(
     openScreen: () => openProblemScreen(options),
     clock,
     ...(overrides.dataFolderRetry && { retry: overrides.dataFolderRetry }),
+    ...(overrides.signal && { signal: overrides.signal }),
   });
+  checkpoint();
 
   let demo: DemoServer | undefined;
   let host: ChromiumHost | undefined;
   let app: KivoPlayerApp | undefined;
-  const stop = async () => {
+  // The settings store as soon as start-up opened it: a start that fails later still closes it.
+  let storage: StorageService | undefined;
+  // Once: a stop signal can come while the watchdog's exit or a failed start is already stopping.
+  let stopped: Promise<void> | undefined;
+  const stop = () => {
+    stopped ??= stopAll();
+    return stopped;
+  };
+  const stopAll = async () => {
     updateSteps.stop();
     firstLoadWatch.dispose();
     await presence.close();
-    app?.close();
+    const screenEnded = app?.close();
     hdmiMonitor?.dispose();
     linuxHost.dispose();
     await host?.close();
+    await screenEnded;
     await demo?.close();
     if ('dispose' in connectivity && typeof connectivity.dispose === 'function') connectivity.dispose();
     // The journal has every finished download; this only spares the next start replaying it.
     await downloadCache.flush().catch(() => {});
-    await startup?.storage.close();
+    await (startup?.storage ?? storage)?.close();
   };
   // The watchdog's last resort: the browser closes with the player, then the supervisor starts it again.
   const exitProcess = overrides.exitProcess ?? ((status: number) => process.exit(status));
@@ -193,8 +212,9 @@ export async function startPlayer(
   try {
     startup = await runStartup({
       channels,
-      createHdmiMonitor: (storage) => {
-        hdmiMonitor = new HdmiMonitorService(channels, storage, clock);
+      createHdmiMonitor: (opened) => {
+        storage = opened;
+        hdmiMonitor = new HdmiMonitorService(channels, opened, clock);
         return hdmiMonitor;
       },
       packageInfoSource,
@@ -205,6 +225,8 @@ export async function startPlayer(
       createAutoUpdatePoller: updateSteps.createAutoUpdatePoller,
       ...(settingsPin ? { defaultKioskPin: settingsPin } : {}),
       runRootApp: async (slotOverrides, started) => {
+        storage = started.storage;
+        checkpoint();
         // Nothing configured and nothing stored: the built-in demo server is the peer.
         if (options.serverUrl === undefined && Environment.serverUrl === buildSettings.defaultServerUrl) {
           const url = new URL(buildSettings.defaultServerUrl);
@@ -215,8 +237,10 @@ export async function startPlayer(
             nativeDemo: true,
           });
           logger.info(`Demo player server started on ${demo.url}`);
+          checkpoint();
         }
         host = await ChromiumHost.launch({
+          ...(abort && { signal: abort }),
           serverUrl: Environment.serverUrl,
           dataDir: options.dataDir,
           executable: options.chromium,
@@ -231,6 +255,7 @@ export async function startPlayer(
           }),
           displayServer: displaySession.kind === 'wayland' ? 'wayland' : 'x11',
         });
+        checkpoint();
         const browser = host;
         registerScreenshotChannel(channels, browser);
         await linuxHost.attachWindow(host.window);
@@ -238,6 +263,7 @@ export async function startPlayer(
           { mediaSource: cachedMediaPath, cacheImage: (url) => downloadCache.getFile(url) },
           [layoutChannelName],
         );
+        checkpoint();
         const { nativeSettings } = started.platform;
         app = new KivoPlayerApp(started.platform, slotOverrides, {
           clock,
@@ -261,13 +287,13 @@ export async function startPlayer(
           lifecycle: host.lifecycle,
           exit: endProcess,
           updateInstaller: updates,
-          openPlaybackEventStore: async () =>
-            BoxPlaybackEventStore.open(new BoxStore(await storagePaths.getStoragePath())),
+          openPlaybackEventStore: async () => openPlaybackEventQueue(await storagePaths.getStoragePath()),
           ...(overrides.watchdogTimings && { watchdogTimings: overrides.watchdogTimings }),
         });
         app.run();
       },
     });
+    checkpoint();
   } catch (err) {
     await stop().catch(() => {});
     throw err;
@@ -382,26 +408,43 @@ async function main(argv: readonly string[]): Promise<void> {
   logger.consoleEcho = (line) => process.stderr.write(`${line}\n`);
   if (writesToJournal(process.env)) logger.consoleFormat = journalLine;
   process.on('unhandledRejection', (reason) => logger.error(`Unhandled rejection: ${errorText(reason)}`));
+  // Stop signals are ours from the first line: one during start-up ends the start, not the process mid-way.
+  const stopping = new AbortController();
+  let started: Promise<RunningPlayer> | undefined;
+  const shutdown = (signal: StopSignal) => {
+    if (stopping.signal.aborted) return;
+    logger.info(`Stopping on ${signal}`);
+    stopping.abort(signal);
+    const status = stopExitStatus(signal);
+    const deadline = setTimeout(() => process.exit(status), stopDeadlineMs);
+    void (started ?? Promise.reject(new Error('not started')))
+      .then((player) => player.stop())
+      .catch(() => {})
+      .finally(() => {
+        clearTimeout(deadline);
+        process.exit(status);
+      });
+  };
+  // The launcher passes signals on besides the terminal's own: a second one must not end the process early.
+  for (const signal of stopSignals) process.on(signal, () => shutdown(signal));
   if (!options.headless && detectDisplaySession(process.env).kind === 'none') {
     logger.warn('No display found (DISPLAY and WAYLAND_DISPLAY are unset): running headless');
     options.headless = true;
   }
-  const player = await startPlayer(options, { env: takeSupervisorVariables(process.env) });
+  started = startPlayer(options, { env: takeSupervisorVariables(process.env), signal: stopping.signal });
+  try {
+    await started;
+  } catch (err) {
+    // A stop during start-up: the start closed what it opened, and shutdown() ends the process.
+    if (stopping.signal.aborted) return;
+    throw err;
+  }
+  if (stopping.signal.aborted) return;
   logger.info(
     `Kivo Player ${Environment.fullVersion} running against ${Environment.serverUrl}` +
       (options.headless ? ' (headless)' : '') +
       '; Ctrl+C stops it',
   );
-  let stopping = false;
-  const shutdown = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    logger.info(`Stopping on ${signal}`);
-    void player.stop().finally(() => process.exit(0));
-  };
-  // The launcher passes signals on besides the terminal's own: a second one must not end the process early.
-  process.on('SIGINT', () => shutdown('SIGINT'));
-  process.on('SIGTERM', () => shutdown('SIGTERM'));
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -43,7 +43,7 @@ export class DecoderWedgeHealer {
   }
 
   recordVideoFreeze(screenStartedAt: number | undefined): DecoderWedgeDecision {
-    const now = this.clock.nowMs();
+    const now = this.clock.monotonicMs();
     if (this.lastFreezeAt !== undefined && now - this.lastFreezeAt > this.freezeWindow)
       this.consecutiveFreezes = 0;
     this.consecutiveFreezes += 1;

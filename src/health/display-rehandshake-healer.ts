@@ -56,7 +56,7 @@ export class DisplayRehandshakeHealer {
 
     if (!cameBack) return 'notCameBack';
     if (!nativeOverlayActive) return 'notNativeOverlay';
-    const now = this.clock.nowMs();
+    const now = this.clock.monotonicMs();
     if (screenStartedAt !== undefined && now - screenStartedAt < this.bootGrace) return 'bootGrace';
     if (this.lastRestartAt !== undefined && now - this.lastRestartAt < this.cooldown) return 'cooldown';
     this.restartTimes = this.restartTimes.filter((t) => now - t <= hourMs);

@@ -1,6 +1,7 @@
 import { errorText } from '../base/error-text.ts';
 import { LinuxPackageInfoSource } from '../hosts/linux/package-info.ts';
 import { modeOf, treeOf } from '../hosts/linux/release/run-command.ts';
+import { type StopSignal, stopSignals } from '../hosts/linux/stop-status.ts';
 import { journalPriority, writesToJournal } from '../logging/journal-line.ts';
 import { launcherCommand, parseLauncherOptions } from './launcher-options.ts';
 import { formatPlayerStatus, readPlayerStatus } from './player-status.ts';
@@ -10,6 +11,13 @@ import { type LauncherLog, VersionLauncher } from './version-launcher.ts';
 // keeps it coming up. `status` reports on a data folder instead.
 
 const args = process.argv.slice(2);
+// Held from the first moment: a stop before the player is chosen ends the launcher with the stop status.
+let early: StopSignal | undefined;
+const onEarlySignal = (signal: StopSignal) => {
+  early ??= signal;
+};
+for (const signal of stopSignals) process.on(signal, onEarlySignal);
+
 const packagedVersion = (await new LinuxPackageInfoSource().getPackageInfo()).version;
 
 if (args[0] === 'status') {
@@ -44,8 +52,11 @@ const launcher = new VersionLauncher({
   underSupervisor: process.env['INVOCATION_ID'] !== undefined,
   log,
 });
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+for (const signal of stopSignals) {
+  process.off(signal, onEarlySignal);
   process.on(signal, () => launcher.stop(signal));
+}
+if (early) launcher.stop(early);
 try {
   process.exit(await launcher.run());
 } catch (err) {

@@ -17,6 +17,7 @@ import {
 } from '../hosts/linux/release/app-home.ts';
 import { type Command, playerCommand, type TreeMode } from '../hosts/linux/release/run-command.ts';
 import { restartExitStatus } from '../hosts/linux/restart-status.ts';
+import { isStopSignal, type StopSignal, stopExitStatus } from '../hosts/linux/stop-status.ts';
 import { afterRollback, afterTrialExit, reconcile, trialRule } from './trial-rule.ts';
 
 /** One line of the launcher's own; problems are marked so the journal can tell them. */
@@ -53,6 +54,8 @@ interface RunOutcome {
   confirmed: boolean;
   /** Killed because it never loaded the page. */
   noPage: boolean;
+  /** The signal that ended the player, when one did. */
+  signal: NodeJS.Signals | null;
 }
 
 const defaultSpawn = (tree: string, { command, args }: Command): ChildProcess =>
@@ -64,7 +67,7 @@ export class VersionLauncher {
   private readonly clock: Clock;
   private readonly log: LauncherLog;
   private child: ChildProcess | undefined;
-  private stopSignal: NodeJS.Signals | undefined;
+  private stopSignal: StopSignal | undefined;
 
   constructor(private readonly options: VersionLauncherOptions) {
     this.home = appHomeOf(options.dataDir);
@@ -73,7 +76,8 @@ export class VersionLauncher {
   }
 
   /** Passes a stop request on to the player; the launcher then ends with it. */
-  stop(signal: NodeJS.Signals): void {
+  stop(signal: StopSignal): void {
+    if (this.stopSignal) return;
     this.stopSignal = signal;
     this.child?.kill(signal);
   }
@@ -82,7 +86,7 @@ export class VersionLauncher {
   async run(): Promise<number> {
     for (;;) {
       const { tree, version, onTrial } = await this.select();
-      if (this.stopSignal) return 0;
+      if (this.stopSignal) return stopExitStatus(this.stopSignal);
       const startedAt = this.clock.monotonicMs();
       this.log(`Launcher: starting ${version ?? 'the installed tree'}${onTrial ? ' (on trial)' : ''}`);
       const command = await playerCommand(
@@ -90,8 +94,9 @@ export class VersionLauncher {
         this.playerArgs(),
         version === null ? this.options.baseMode : undefined,
       );
+      if (this.stopSignal) return stopExitStatus(this.stopSignal);
       const outcome = await this.runOnce(tree, command, version, onTrial);
-      if (this.stopSignal) return outcome.code;
+      if (this.stopSignal) return this.stoppedStatus(outcome);
 
       if (onTrial && version !== null && !outcome.confirmed) {
         const upMs = this.clock.monotonicMs() - startedAt;
@@ -199,6 +204,7 @@ export class VersionLauncher {
     let upLongEnough = false;
     let confirmed = false;
     let noPage = false;
+    let exitSignal: NodeJS.Signals | null = null;
 
     const confirm = () => {
       if (!onTrial || confirmed || !loaded || !upLongEnough || version === null) return;
@@ -214,10 +220,12 @@ export class VersionLauncher {
         child = (this.options.spawnPlayer ?? defaultSpawn)(tree, command);
       } catch (err) {
         this.log(`Launcher: could not start the player: ${errorText(err)}`, 'error');
-        resolve({ code: 1, confirmed: false, noPage: false });
+        resolve({ code: 1, confirmed: false, noPage: false, signal: null });
         return;
       }
       this.child = child;
+      // A stop that came while the player was being spawned reaches it all the same.
+      if (this.stopSignal) child.kill(this.stopSignal);
       child.on('message', (message) => {
         if (message === pageLoadedMessage) {
           loaded = true;
@@ -246,14 +254,27 @@ export class VersionLauncher {
         settled = true;
         timers.dispose();
         this.child = undefined;
-        resolve({ code, confirmed, noPage });
+        resolve({ code, confirmed, noPage, signal: exitSignal });
       };
       child.once('error', (err) => {
         this.log(`Launcher: the player could not run: ${errorText(err)}`, 'error');
         finish(1);
       });
-      child.once('exit', (code, signal) => finish(code ?? (signal ? 128 + signalNumber(signal) : 1)));
+      child.once('exit', (code, signal) => {
+        exitSignal = signal;
+        finish(code ?? (signal ? 128 + signalNumber(signal) : 1));
+      });
     });
+  }
+
+  /**
+   * A player that ends by the very signal passed on (it had not yet taken over its signals, early in its
+   * start) stopped as asked: the status is the one a clean stop gives.
+   */
+  private stoppedStatus(outcome: RunOutcome): number {
+    const { signal } = outcome;
+    if (signal !== null && isStopSignal(signal) && signal === this.stopSignal) return stopExitStatus(signal);
+    return outcome.code;
   }
 
   private async confirm(version: string): Promise<void> {

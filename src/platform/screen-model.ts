@@ -63,8 +63,8 @@ export type ShellInput =
   | { kind: 'action'; action: 'retry' }
   | { kind: 'settings'; input: SettingsInput };
 
-/** The content a pointer-down landed on. */
-export type TapLayer = 'browser-view' | 'native-playlist';
+/** The content a pointer-down landed on; 'overlay' is whatever else the shell shows (loading, error). */
+export type TapLayer = 'browser-view' | 'native-playlist' | 'overlay';
 
 /** Draws the screen model and reports the user's input. */
 export interface ScreenRenderer {

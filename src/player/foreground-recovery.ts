@@ -60,13 +60,13 @@ export class ForegroundRecovery implements Disposable {
         this.log.info('App resumed');
         return;
       }
-      const gap = Math.max(0, this.clock.nowMs() - since);
+      const gap = Math.max(0, this.clock.monotonicMs() - since);
       this.log.info(`App resumed after ${Math.round(gap)}ms non-resumed`);
       void this.maybeRecoverAfterForeground(gap);
       return;
     }
     // The first departure counts; later states of the same excursion do not move it.
-    state.backgroundedAt ??= this.clock.nowMs();
+    state.backgroundedAt ??= this.clock.monotonicMs();
     this.log.info(`App lifecycle: ${lifecycleStateText(lifecycle)}`);
     this.armKioskBackgroundReport(lifecycle);
   }
@@ -79,7 +79,7 @@ export class ForegroundRecovery implements Disposable {
       const since = state.backgroundedAt;
       if (!this.host.isShown || since === undefined || !storage.kioskMode) return;
       state.kioskBackgroundReported = true;
-      const seconds = Math.floor((this.clock.nowMs() - since) / 1000);
+      const seconds = Math.floor((this.clock.monotonicMs() - since) / 1000);
       this.log.error(
         `Player left foreground while kiosk mode enabled (state=${lifecycleStateText(lifecycle)}, ${seconds}s and counting). ` +
           'Another app or a system crash may have stolen focus; the kiosk watchdog should restore it.',

@@ -75,7 +75,7 @@ async function purgeMediaCache(host: HealthListenersHost, diskUsedPercent: numbe
 function onMetrics(host: HealthListenersHost, snapshot: MetricsSnapshot): void {
   const { state } = host;
   const disk = snapshot.diskUsedPercent;
-  if (host.diskJanitor.shouldClean(disk, host.clock.nowMs()) && disk !== undefined) {
+  if (host.diskJanitor.shouldClean(disk, host.clock.monotonicMs()) && disk !== undefined) {
     void purgeMediaCache(host, disk);
   }
   if (!state.webViewReady) return;

@@ -24,11 +24,20 @@ export interface PlaybackEventsHost {
 export class NativePlaybackEvents {
   private store: BoxPlaybackEventStore | undefined;
   private ended = false;
+  /** The open under way: an end that comes meanwhile waits for it, so the box is closed before the exit. */
+  private opening: Promise<void> | undefined;
 
   constructor(private readonly host: PlaybackEventsHost) {}
 
   /** Opens the store in the background and starts the queue, unless the screen ended meanwhile. */
-  async start(): Promise<void> {
+  start(): Promise<void> {
+    this.opening = this.open().finally(() => {
+      this.opening = undefined;
+    });
+    return this.opening;
+  }
+
+  private async open(): Promise<void> {
     const { host } = this;
     if (!host.openStore) return;
     let store: BoxPlaybackEventStore;
@@ -51,6 +60,7 @@ export class NativePlaybackEvents {
   /** Waits for the queue's pending writes, then lets go of the store. */
   async end(): Promise<void> {
     this.ended = true;
+    await this.opening;
     const { store } = this;
     const service = this.host.state.playbackEventService;
     this.host.state.playbackEventService = undefined;

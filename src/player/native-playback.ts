@@ -67,7 +67,7 @@ export class NativePlayback implements Disposable {
     const { state } = host;
     switch (type) {
       case 'playback_heartbeat': {
-        const now = this.clock.nowMs();
+        const now = this.clock.monotonicMs();
         state.lastPageHeartbeatAt = now;
         state.lastProgressAt = now;
         state.pagePlaying = false;

@@ -8,11 +8,14 @@ import type {
 import { isAllowedNavigation, isServerOrigin } from '../platform/navigation-filter.ts';
 import type { PageInjection } from './page-injection.ts';
 import type { PlayerScreenContext } from './player-screen-context.ts';
+import { isRefusedNavigation } from './refused-navigation.ts';
 
 /** What the callbacks ask of page loading; the page loader answers it. */
 export interface PageLoadDriver {
   readonly injection: PageInjection;
   loadCachedSnapshotOrError(reason: string): void;
+  /** The page left for a place the browser refused: the live page comes back, after a pause if it keeps doing so. */
+  reloadAfterRefusedNavigation(): void;
   startSnapshotCapture(): void;
   /** A live page finished loading (not offline content). */
   liveShown(): void;
@@ -48,7 +51,7 @@ export class PageEvents {
     const { screen } = this;
     const { state } = screen;
     const now = screen.deps.clock.nowMs();
-    state.pageLoadedAt = now;
+    state.pageLoadedAt = screen.deps.clock.monotonicMs();
     state.initialLoadTimer.clear();
     if (!screen.isShown) return;
 
@@ -68,6 +71,13 @@ export class PageEvents {
     const line = `${error.description} (${error.errorCode})`;
     if (!error.isForMainFrame) {
       logger.warn(`WebView sub-resource error (not reported): ${line}`);
+      return;
+    }
+    if (isRefusedNavigation(error)) {
+      // A data: URL carries a whole document: its start is enough to tell what it was.
+      const target = (error.url ?? 'an unknown URL').slice(0, 80);
+      logger.warn(`WebView refused the page's navigation to ${target}: ${line}`);
+      if (this.screen.isShown) this.loader.reloadAfterRefusedNavigation();
       return;
     }
     logger.error(`WebView error: ${line}`);

@@ -38,7 +38,8 @@ const wholeSeconds = (ms: number) => Math.trunc(ms / 1000);
 
 /**
  * What one watchdog tick finds: a frozen video first (decode error, then corrupt frames, then playing
- * without progress), else a stale page by the first rule that applies, else healthy.
+ * without progress), else a stale page by the first rule that applies, else healthy. `nowMs` and the
+ * state's times are monotonic readings.
  */
 export function judgePageHealth(
   h: PageHealthReadings,

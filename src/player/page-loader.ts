@@ -13,6 +13,7 @@ import { PageInjection } from './page-injection.ts';
 import { pageTimings } from './page-timings.ts';
 import type { PlayerScreenContext } from './player-screen-context.ts';
 import { buildPlayerUrl, buildUserAgent } from './player-url.ts';
+import { RefusedNavigationBackoff } from './refused-navigation.ts';
 import { ServerRecheck } from './server-recheck.ts';
 import { setupRetryDelayMs } from './setup-retry.ts';
 
@@ -30,12 +31,15 @@ export class PageLoader implements Disposable, PageLoadDriver {
   private readonly monitoring: ConnectionMonitoring;
   private readonly retryTimer = new MutableDisposable();
   private readonly setupRetryTimer = new MutableDisposable();
+  private readonly refusedReloadTimer = new MutableDisposable();
+  private readonly refusedBackoff: RefusedNavigationBackoff;
   private setup: Promise<void> | undefined;
   private setupFailures = 0;
   private readonly recheck: ServerRecheck;
 
   constructor(private readonly screen: PlayerScreenContext) {
     this.injection = new PageInjection(screen.state);
+    this.refusedBackoff = new RefusedNavigationBackoff(screen.deps.clock);
     this.events = new PageEvents(screen, this);
     this.monitoring = new ConnectionMonitoring(screen, () => this.reloadWebView());
     this.recheck = new ServerRecheck(screen, screen.deps.serverProbe ?? httpServerProbe, () =>
@@ -46,6 +50,7 @@ export class PageLoader implements Disposable, PageLoadDriver {
   dispose(): void {
     this.retryTimer.dispose();
     this.setupRetryTimer.dispose();
+    this.refusedReloadTimer.dispose();
     this.monitoring.dispose();
     this.recheck.dispose();
   }
@@ -127,8 +132,12 @@ export class PageLoader implements Disposable, PageLoadDriver {
       this.monitoring.startConnectionMonitoring();
       screen.repaint();
     } catch (err) {
+      // A screen closed meanwhile (the player stopping) took its view with it: nothing failed.
+      if (!screen.isShown) {
+        logger.debug(`WebView set-up ended with the screen: ${errorText(err)}`);
+        return;
+      }
       logger.error(`Failed to initialize WebView: ${errorText(err)}`, { error: err });
-      if (!screen.isShown) return;
       state.recordPageLoad({ type: 'setupFailed', message: `Failed to initialize: ${errorText(err)}` });
       screen.repaint();
       // A view that is set up only needs its load again.
@@ -225,6 +234,17 @@ export class PageLoader implements Disposable, PageLoadDriver {
     }
     screen.repaint();
     this.scheduleRetry();
+  }
+
+  reloadAfterRefusedNavigation(): void {
+    const { screen } = this;
+    if (this.refusedReloadTimer.value) return;
+    const delayMs = this.refusedBackoff.nextDelayMs();
+    logger.info(`Reloading the live page${delayMs > 0 ? ` in ${delayMs / 1000}s` : ''}`);
+    this.refusedReloadTimer.value = screen.deps.clock.setTimeout(() => {
+      this.refusedReloadTimer.clear();
+      if (screen.isShown) void this.reloadWebView();
+    }, delayMs);
   }
 
   /**

@@ -36,7 +36,8 @@ export class PlayerScreenState {
   readonly syncingProgressTimer = new MutableDisposable();
   readonly syncingSafetyTimer = new MutableDisposable();
 
-  // Page health, read by the stale-page watchdog.
+  // Page health, read by the stale-page watchdog. Every time here and below is the clock's monotonic
+  // reading: a wall clock set at boot (no real-time clock, then a network sync) must not age them.
   screenStartedAt: number | undefined = undefined;
   pageLoadedAt: number | undefined = undefined;
   lastPageHeartbeatAt: number | undefined = undefined;

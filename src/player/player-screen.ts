@@ -163,7 +163,7 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     this.shown = true;
     const { state, deps } = this;
 
-    state.screenStartedAt = deps.clock.nowMs();
+    state.screenStartedAt = deps.clock.monotonicMs();
     if (deps.lifecycle) {
       this.lifecycleObserver.value = deps.lifecycle.onStateChanged((s) =>
         this.foreground.handleLifecycleChange(s),
@@ -183,9 +183,12 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     void this.pageLoader.initWebView();
   }
 
-  /** The end sequence: every timer, subscription and the browser view go with the screen. */
-  end(): void {
-    if (!this.shown) return;
+  /**
+   * The end sequence: every timer, subscription and the browser view go with the screen. Settles once the
+   * proof-of-play queue has written out what it accepted and closed its box.
+   */
+  end(): Promise<void> {
+    if (!this.shown) return Promise.resolve();
     this.shown = false;
     const { state } = this;
 
@@ -195,7 +198,7 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     this.pageLoader.dispose();
     void stopHealthListeners(this.healthListeners);
     stopNativeHeartbeat(this);
-    this.health.dispose();
+    const queueClosed = this.health.dispose();
     if (logger.errorReportSink === this.deliverErrorReport) logger.errorReportSink = undefined;
     this.nativePlaylist?.dispose();
     this.nativePlayback.dispose();
@@ -204,6 +207,7 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     this.painter.dispose();
     this.settings.dispose();
     this.lifetime.dispose();
+    return queueClosed;
   }
 
   repaint(): void {

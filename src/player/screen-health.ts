@@ -73,9 +73,10 @@ export class ScreenHealth implements Disposable {
   }
 
   /** With the screen's end: the watchdog's timers go and the queue writes out what it accepted. */
-  dispose(): void {
+  /** Settles once the queue's box is closed. */
+  dispose(): Promise<void> {
     this.watchdog.dispose();
-    void this.playbackEvents.end();
+    return this.playbackEvents.end();
   }
 }
 

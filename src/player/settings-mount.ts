@@ -66,7 +66,10 @@ export class SettingsMount implements Disposable {
         },
         redraw: () => host.repaint(),
       });
-    this.detectors = { 'browser-view': detector(), 'native-playlist': detector() };
+    const pageDetector = detector();
+    // The loading and error screens stand in for the page they cover: a sequence begun on one of them and
+    // finished on the page that replaces it is one sequence.
+    this.detectors = { 'browser-view': pageDetector, 'native-playlist': detector(), overlay: pageDetector };
   }
 
   /** The overlay's view while the settings are visible; the overlay comes and goes with the flag. */

@@ -68,7 +68,7 @@ export class StalePageWatchdog implements Disposable {
     const { host } = this;
     const { state } = host;
     if (!host.isShown || state.restartPending) return;
-    const verdict = judgePageHealth(state, host.clock.nowMs(), this.timings);
+    const verdict = judgePageHealth(state, host.clock.monotonicMs(), this.timings);
     if (verdict.kind === 'healthy') return;
     const { reason, ageSeconds } = verdict;
 

@@ -251,7 +251,7 @@ export class NativePlaylistScreen {
   // Scheduling.
 
   nextValidIndex(from: number, inclusive = false): number {
-    const now = this.clock.nowMs();
+    const now = this.clock.monotonicMs();
     const { items, clock } = this.livePayload;
     const skip = (item: NativePlaylistItem) => {
       if (item.isLayout) return false;
@@ -316,7 +316,9 @@ export class NativePlaylistScreen {
     if (ended?.isLayout) this.freezeActiveLayout();
     this.itemTimer.clear();
     const endedWasShown = ended !== undefined && this.displayedItem?.id === ended.id;
-    const measured = endedWasShown ? measuredDurationSeconds(this.shownAt, this.clock.nowMs()) : undefined;
+    const measured = endedWasShown
+      ? measuredDurationSeconds(this.shownAt, this.clock.monotonicMs())
+      : undefined;
     if (ended) {
       if (ended.type === 'video' && endedWasShown && !failed) this.emit('native_video_decoder_ok', {});
       this.emit('native_playback_end', playbackEndData(ended, this.eventTimestamp(), measured));
@@ -395,7 +397,7 @@ export class NativePlaylistScreen {
     this.displayedItem = item;
     this.activeLayoutId = undefined;
     this.redraw();
-    this.shownAt = this.clock.nowMs();
+    this.shownAt = this.clock.monotonicMs();
     if (previous) this.disposeController(previous);
     this.videoTickListener = undefined;
     // A picture that has not decoded may still fail in the image view; until it is known to be good it
@@ -465,7 +467,7 @@ export class NativePlaylistScreen {
     this.displayedItem = item;
     this.activeLayoutId = layoutId;
     this.redraw();
-    this.shownAt = this.clock.nowMs();
+    this.shownAt = this.clock.monotonicMs();
     if (previous) this.disposeController(previous);
     this.videoTickListener = undefined;
     try {
@@ -620,7 +622,7 @@ export class NativePlaylistScreen {
     this.displayedItem = item;
     this.activeLayoutId = undefined;
     this.redraw();
-    this.shownAt = this.clock.nowMs();
+    this.shownAt = this.clock.monotonicMs();
     if (previous) this.disposeController(previous);
     this.attachVideoTick(player, e);
     const displayMs = videoPlaybackCutoff(item.duration);
@@ -738,7 +740,7 @@ export class NativePlaylistScreen {
     let assetFailures: number | undefined;
     if (!item.isLayout) {
       const tracker = item.type === 'video' ? this.videoFailures : this.imageFailures;
-      const now = this.clock.nowMs();
+      const now = this.clock.monotonicMs();
       resting = tracker.isInCooldown(item.assetId, now) || tracker.isQuarantined(item.assetId);
       tracker.recordFailure(item.assetId, now);
       assetFailures = tracker.failureCount(item.assetId);

@@ -1,5 +1,7 @@
 import { errorText } from '../base/error-text.ts';
+import { boxStoreLogHooks } from '../logging/box-store-reports.ts';
 import { logger } from '../logging/logger.ts';
+import { BoxStore } from '../storage/box-store.ts';
 import { BoxFormatError } from '../storage/errors.ts';
 import type { LazyBox } from '../storage/types.ts';
 import type { PlaybackEvent } from './playback-event.ts';
@@ -15,6 +17,11 @@ export interface QueuedPlaybackEvent {
 export interface PlaybackEventBoxOpener {
   openLazyBox(name: string): Promise<LazyBox>;
   deleteBoxFromDisk(name: string): Promise<void>;
+}
+
+/** The queue in the storage folder, its box store reporting cuts and failed compactions as the settings boxes do. */
+export function openPlaybackEventQueue(storageDir: string): Promise<BoxPlaybackEventStore> {
+  return BoxPlaybackEventStore.open(new BoxStore(storageDir, boxStoreLogHooks()));
 }
 
 const isObject = (value: unknown): value is PlaybackEvent =>

@@ -77,7 +77,7 @@ export class MultiTapGestureDetector implements Disposable {
   }
 
   private registerTap(position: { x: number; y: number }): void {
-    const now = this.clock.nowMs();
+    const now = this.clock.monotonicMs();
     if (!this.anchor) {
       this.anchor = position;
       this.tapTimes = [];

@@ -184,6 +184,8 @@ export class SettingsOverlay {
     const { storage, clock } = this.deps;
     const status = this.deps.status();
     const now = clock.nowMs();
+    // The heartbeat's age is elapsed time; the last sync is a stored date.
+    const nowMono = clock.monotonicMs();
     const rows: SettingsRow[] = [{ kind: 'section', title: t.playerInformation }];
     const name = optionalValue(storage.playerName);
     if (name) rows.push({ kind: 'info', label: 'Name', value: name });
@@ -193,7 +195,7 @@ export class SettingsOverlay {
     );
     const team = optionalValue(storage.teamName);
     if (team) rows.push({ kind: 'info', label: 'Team', value: team });
-    const healthy = isPlaybackHealthy(status.lastPlaybackHeartbeat, now);
+    const healthy = isPlaybackHealthy(status.lastPlaybackHeartbeat, nowMono);
     rows.push(
       { kind: 'info', label: 'App Version', value: this.deps.appVersion },
       { kind: 'info', label: 'Server', value: storage.serverUrl },
@@ -201,7 +203,11 @@ export class SettingsOverlay {
       connection('API Status', status.apiConnected),
       connection('WebSocket', status.websocketConnected),
       { kind: 'status', label: 'Playback', ok: healthy, text: healthy ? t.playing : t.notDisplaying },
-      { kind: 'info', label: 'Last Heartbeat', value: formatHeartbeat(status.lastPlaybackHeartbeat, now) },
+      {
+        kind: 'info',
+        label: 'Last Heartbeat',
+        value: formatHeartbeat(status.lastPlaybackHeartbeat, nowMono),
+      },
       { kind: 'info', label: 'Last Sync', value: formatLastSync(storage.lastSyncTime, now) },
       { kind: 'section', title: t.settings },
       { kind: 'switch', id: 'auto-start', label: t.autoStart, on: storage.autoStartOnBoot },

@@ -1,5 +1,5 @@
 import { render } from 'lit-html';
-import type { ScreenModel, ShellInput } from '../platform/screen-model.ts';
+import type { ScreenModel, ShellInput, TapLayer } from '../platform/screen-model.ts';
 import { shellMediaGlobal } from './media-api.ts';
 import { nativePlaylistMedia } from './native-playlist.ts';
 import { overlays } from './overlays.ts';
@@ -34,11 +34,16 @@ function shellPoint(x: number, y: number): { x: number; y: number } {
   }
 }
 
-/** Watches a content layer's pointer-downs for the five-tap detector; never takes them from the content. */
-function forwardPointerDowns(element: HTMLElement, layer: 'browser-view' | 'native-playlist'): void {
+/** Watches a layer's pointer-downs for the five-tap detector; never takes them from the layer. */
+function forwardPointerDowns(
+  element: HTMLElement,
+  layer: TapLayer,
+  counts: (target: Node) => boolean = () => true,
+): void {
   element.addEventListener(
     'pointerdown',
     (event) => {
+      if (!(event.target instanceof Node) || !counts(event.target)) return;
       send({
         kind: 'pointer-down',
         ...shellPoint(event.clientX, event.clientY),
@@ -51,8 +56,16 @@ function forwardPointerDowns(element: HTMLElement, layer: 'browser-view' | 'nati
   );
 }
 
+const nativeLayer = document.getElementById('native-playlist-layer') as HTMLDivElement;
 forwardPointerDowns(viewLayer, 'browser-view');
-forwardPointerDowns(document.getElementById('native-playlist-layer') as HTMLDivElement, 'native-playlist');
+forwardPointerDowns(nativeLayer, 'native-playlist');
+// Everything else the shell itself receives (the loading and error screens, the bare background between
+// two documents) counts too: a technician taps there exactly when things fail.
+forwardPointerDowns(
+  document.documentElement,
+  'overlay',
+  (target) => !viewLayer.contains(target) && !nativeLayer.contains(target),
+);
 
 const actions = { retry: () => send({ kind: 'action', action: 'retry' }) };
 const settingsLayer = new SettingsLayer((input) => send({ kind: 'settings', input }));

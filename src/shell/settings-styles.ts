@@ -19,7 +19,7 @@ export const settingsStyles = `
 .title-icon { color: #fff; }
 .settings-title { flex: 1; font-size: 18px; font-weight: 700; letter-spacing: 0.5px; }
 .icon-button { background: none; border: 0; color: #fff; padding: 8px; border-radius: 50%; display: flex; }
-.settings-body { flex: 1; overflow-y: auto; overscroll-behavior: contain; touch-action: pan-y; }
+.settings-body { flex: 1; min-height: 0; overflow-y: auto; overscroll-behavior: contain; touch-action: pan-y; }
 .settings-column { max-width: 760px; margin: 0 auto; padding: 8px 24px 32px; }
 .settings-section {
   margin: 24px 0 8px; font-size: 12px; font-weight: 700; color: #bbb; letter-spacing: 2px; text-transform: uppercase;
@@ -41,7 +41,11 @@ export const settingsStyles = `
 }
 .settings-button.danger { display: block; width: 100%; margin-top: 12px; background: none; border-color: #ef4444; color: #ef4444; }
 .settings-button.primary { background: var(--accent); border-color: var(--accent); padding: 12px 32px; }
-.settings-close-row { display: flex; justify-content: center; margin-top: 24px; }
+/* Stays in sight at the foot of the scrolling body, however tall the rows above it are. */
+.settings-close-row {
+  position: sticky; bottom: 0; display: flex; justify-content: center; margin-top: 16px; padding: 12px 0 16px;
+  background: linear-gradient(to bottom, rgba(0, 0, 0, 0), #000 12px);
+}
 .debug-log {
   height: 200px; overflow-y: auto; background: #0b0b0b; border: 1px solid #333; border-radius: 8px; padding: 8px;
   font-family: "DejaVu Sans Mono", "Noto Sans Mono", monospace; font-size: 11pt; touch-action: pan-y;
@@ -54,7 +58,7 @@ export const settingsStyles = `
 .log-error { color: #ef4444; }
 .log-fatal { color: #ef4444; background: rgba(239, 68, 68, 0.3); }
 
-.full-logs { position: fixed; inset: 0; background: rgba(0, 0, 0, 0.95); display: flex; flex-direction: column; }
+.full-logs { position: fixed; inset: 0; background: #000; display: flex; flex-direction: column; }
 .clear-logs { display: flex; align-items: center; gap: 4px; background: none; border: 0; color: #ef4444; font-size: 14px; padding: 8px; }
 .full-log-list {
   flex: 1; overflow-y: auto; padding: 8px 16px; touch-action: pan-y;
@@ -84,8 +88,9 @@ export const settingsStyles = `
 .pin-key:disabled { opacity: 0.35; cursor: default; }
 .pin-dialog .dialog-actions { justify-content: space-between; }
 
+/* Under the title bar: at the foot it would cover the buttons there. */
 .snackbar {
-  position: fixed; left: 50%; bottom: 24px; transform: translateX(-50%); padding: 12px 24px; border-radius: 8px;
+  position: fixed; left: 50%; top: 72px; transform: translateX(-50%); padding: 12px 24px; border-radius: 8px;
   background: #323232; color: #fff; font-size: 14px; box-shadow: 0 4px 16px rgba(0, 0, 0, 0.4);
 }
 .snackbar.error { background: #dc2626; }

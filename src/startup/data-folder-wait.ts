@@ -20,6 +20,8 @@ export interface DataFolderWaitOptions {
   clock: Clock;
   /** The first wait between checks, doubling up to the longest. Default 5 s up to 5 min. */
   retry?: { firstMs: number; maxMs: number };
+  /** A stop asked for meanwhile: the wait ends at once, its screen closed, and the start goes no further. */
+  signal?: AbortSignal;
 }
 
 const defaultRetry = { firstMs: 5_000, maxMs: 300_000 };
@@ -47,12 +49,15 @@ export async function waitForDataFolder(options: DataFolderWaitOptions): Promise
     logger.warn(`The data folder problem cannot be shown on the screen: ${errorText(err)}`);
   }
   let wake: (() => void) | undefined;
+  const onAbort = () => wake?.();
+  options.signal?.addEventListener('abort', onAbort);
   const input: Disposable | undefined = screen?.renderer.onInput((event) => {
     if (event.kind === 'action' && event.action === 'retry') wake?.();
   });
   let waitMs = retry.firstMs;
   try {
     while (problem) {
+      if (options.signal?.aborted) throw new Error('The start was stopped');
       const seconds = Math.round(waitMs / 1000);
       logger.error(`Data folder unusable: ${problem.reason}; trying again in ${seconds} s`);
       screen?.renderer.render(problemModel(problem.reason, seconds));
@@ -64,10 +69,12 @@ export async function waitForDataFolder(options: DataFolderWaitOptions): Promise
       timer?.dispose();
       wake = undefined;
       waitMs = Math.min(waitMs * 2, retry.maxMs);
+      if (options.signal?.aborted) throw new Error('The start was stopped');
       problem = await options.check();
     }
     logger.info('Data folder usable again: starting');
   } finally {
+    options.signal?.removeEventListener('abort', onAbort);
     input?.dispose();
     await screen?.close().catch(() => {});
   }

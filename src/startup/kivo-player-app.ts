@@ -47,9 +47,10 @@ export class KivoPlayerApp {
     return screen;
   }
 
-  /** Removes the screen (its end sequence runs). */
-  close(): void {
-    this.screen?.end();
+  /** Removes the screen (its end sequence runs); settles once the screen's stores are closed. */
+  close(): Promise<void> {
+    const ended = this.screen?.end() ?? Promise.resolve();
     this.screen = undefined;
+    return ended;
   }
 }

@@ -42,7 +42,8 @@ describe('the kiosk window leaving the foreground', () => {
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
     await expect.poll(() => logged('App lifecycle: AppLifecycleState.paused'), waitFor).toBe(true);
     const away = player.screen.state.backgroundedAt!;
-    await expect.poll(() => Date.now() - away >= 3000, waitFor).toBe(true);
+    // backgroundedAt is a monotonic reading, as performance.now() gives it.
+    await expect.poll(() => performance.now() - away >= 3000, waitFor).toBe(true);
 
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     await expect.poll(() => logged('[Recovery] Foreground restored after'), waitFor).toBe(true);

@@ -251,16 +251,23 @@ describe('the live page', () => {
     expect(forged).toBeGreaterThan(1);
   });
 
-  it("treats Chromium's error page after a data: navigation as a load error, and Retry Now brings the page back", async () => {
+  it('a data: navigation the browser refuses brings the live page back: no error screen, no offline copy', async () => {
     await player.screen.reloadWebView();
     await expect.poll(async () => inPage(player, `!!document.getElementById('acks')`), waitFor).toBe(true);
+    const visits = demo.playVisits.length;
     await inPage(player, `location.href = 'data:text/html,<h1>not the player</h1>'`);
-    await expect.poll(() => player.screen.state.hasError, waitFor).toBe(true);
-    expect(logged('WebView error: net::ERR_BLOCKED_BY_CSP (-30)')).toBe(true);
-    await expect.poll(() => shellText(player), waitFor).toContain('Unable to Connect');
-    await player.host.page!.getByRole('button', { name: 'Retry Now' }).click();
-    await expect.poll(() => player.screen.state.hasError, waitFor).toBe(false);
+    await expect.poll(() => demo.playVisits.length, waitFor).toBe(visits + 1);
     await expect.poll(async () => inPage(player, `!!document.getElementById('acks')`), waitFor).toBe(true);
+    const { hasError, showingSnapshot, offlineMode } = player.screen.state;
+    expect({ hasError, showingSnapshot, offlineMode }).toEqual({
+      hasError: false,
+      showingSnapshot: false,
+      offlineMode: false,
+    });
+    expect(logged("WebView refused the page's navigation to data:text/html")).toBe(true);
+    expect(logged('WebView error: net::ERR_BLOCKED_BY_CSP')).toBe(false);
+    expect(logged('No cached snapshot available')).toBe(false);
+    expect(await shellText(player)).not.toContain('Unable to Connect');
   });
 });
 

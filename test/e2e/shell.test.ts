@@ -52,7 +52,12 @@ describe('shell rendering', () => {
     const before = inputs.length;
     await page.getByRole('button', { name: 'Retry Now' }).click();
     await waitUntil(() => inputs.length > before, 'the retry input');
-    expect(inputs.slice(before)).toEqual([{ kind: 'action', action: 'retry' }]);
+    // The tap counts towards the five that open the settings, and the button does its work.
+    await waitUntil(() => inputs.length >= before + 2, 'the tap and the retry input');
+    expect(inputs.slice(before)).toEqual([
+      expect.objectContaining({ kind: 'pointer-down', layer: 'overlay' }),
+      { kind: 'action', action: 'retry' },
+    ]);
   });
 
   it('shows the loading overlay text and takes it away again', async () => {

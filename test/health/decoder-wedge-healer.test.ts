@@ -7,7 +7,7 @@ const s = 1000;
 /** Runs steps: a number of seconds to wait then 'freeze' or 'ok'; answers the freeze decisions. */
 async function run(steps: Array<[number, 'freeze' | 'ok']>, startedAgoS = 1000) {
   const clock = new FakeClock();
-  const startedAt = clock.nowMs() - startedAgoS * s;
+  const startedAt = clock.monotonicMs() - startedAgoS * s;
   const healer = new DecoderWedgeHealer({ clock });
   const answers: string[] = [];
   for (const [wait, step] of steps) {

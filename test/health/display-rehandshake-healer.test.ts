@@ -16,7 +16,7 @@ const state = ({ audio = true, displayOn = true, external = 1, off = false, reas
 function rig(startedAgoMs = 600_000) {
   const clock = new FakeClock();
   const healer = new DisplayRehandshakeHealer({ clock });
-  const startedAt = clock.nowMs() - startedAgoMs;
+  const startedAt = clock.monotonicMs() - startedAgoMs;
   return { clock, healer, evaluate: (s: HdmiState, native = true) => healer.evaluate(s, startedAt, native) };
 }
 

@@ -232,13 +232,58 @@ describe('VersionLauncher', () => {
     await run;
   });
 
-  it('passes a stop on to the player and ends with it', async () => {
+  it.each([
+    // A player early in its start dies of the signal itself: that is the stop asked for.
+    { signal: 'SIGTERM', playerEnds: 'by the signal', status: 0 },
+    { signal: 'SIGINT', playerEnds: 'by the signal', status: 130 },
+    { signal: 'SIGHUP', playerEnds: 'by the signal', status: 129 },
+    // A player that stopped cleanly says so itself.
+    { signal: 'SIGTERM', playerEnds: 'with 0', status: 0 },
+    { signal: 'SIGINT', playerEnds: 'with 130', status: 130 },
+    { signal: 'SIGTERM', playerEnds: 'with 1', status: 1 },
+  ] as const)('passes $signal on to the player, which ends $playerEnds: status $status', async (row) => {
     const l = launcher();
     const run = l.run();
     const child = await started(1);
-    l.stop('SIGTERM');
-    expect(child.signals).toEqual(['SIGTERM']);
-    expect(await run).toBe(143);
+    if (row.playerEnds !== 'by the signal') {
+      child.kill = (signal: string) => {
+        child.signals.push(signal);
+        setImmediate(() => child.exit(Number(row.playerEnds.slice('with '.length))));
+        return true;
+      };
+    }
+    l.stop(row.signal);
+    l.stop(row.signal);
+    expect(child.signals).toEqual([row.signal]);
+    expect(await run).toBe(row.status);
     expect(children).toHaveLength(1);
+  });
+
+  it('passes a stop that comes while the player is being started on to it', async () => {
+    const l = new VersionLauncher({
+      dataDir,
+      baseTree: base,
+      args: [],
+      underSupervisor: false,
+      clock,
+      log: (line) => lines.push(line),
+      baseMode: 'build',
+      spawnPlayer: (tree, command) => {
+        // The stop arrives as the spawn happens, before the launcher holds the child.
+        l.stop('SIGINT');
+        const child = new FakeChild(tree, command.args);
+        children.push(child);
+        return child as unknown as ChildProcess;
+      },
+    });
+    expect(await l.run()).toBe(130);
+    expect(children[0]!.signals).toEqual(['SIGINT']);
+  });
+
+  it('starts no player when the stop comes before it is chosen', async () => {
+    const l = launcher();
+    l.stop('SIGTERM');
+    expect(await l.run()).toBe(0);
+    expect(children).toHaveLength(0);
   });
 });

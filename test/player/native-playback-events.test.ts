@@ -51,7 +51,7 @@ describe("the screen's playback event queue", () => {
     ]);
   });
 
-  it('the screen ends while the store is still opening: no service is made and the store is closed again', async () => {
+  it('the screen ends while the store is still opening: no service is made and the end waits for the store to close again', async () => {
     let release!: () => void;
     const events = queue(async () => {
       await new Promise<void>((resolve) => (release = resolve));
@@ -59,10 +59,13 @@ describe("the screen's playback event queue", () => {
     });
     const starting = events.start();
     shown = false;
-    await events.end();
+    let endedWithBoxOpen: boolean | undefined;
+    const ending = events.end().then(() => {
+      endedWithBoxOpen = box.isOpen;
+    });
     release();
-    await starting;
-    expect([state.playbackEventService, box.isOpen]).toEqual([undefined, false]);
+    await Promise.all([ending, starting]);
+    expect([state.playbackEventService, box.isOpen, endedWithBoxOpen]).toEqual([undefined, false, false]);
   });
 
   it('a store that cannot be opened leaves the screen without a queue, with a warning', async () => {

@@ -20,7 +20,7 @@ function rig(options: { webViewReady?: boolean; consumes?: string[]; startedAgoM
     forceWebview: false,
     decoderWedgeReported: false,
     restartPending: false,
-    screenStartedAt: clock.nowMs() - (options.startedAgoMs ?? 600_000),
+    screenStartedAt: clock.monotonicMs() - (options.startedAgoMs ?? 600_000),
     webViewReady: options.webViewReady ?? true,
     nativeOverlayActive: true,
     browserView: view,
@@ -58,8 +58,8 @@ describe('native playlist events on the player screen', () => {
     const { playback, state, clock } = rig();
     playback.onNativePlaylistEvent('playback_heartbeat', { reason: 'native_ticker' });
     expect(state).toMatchObject({
-      lastPageHeartbeatAt: clock.nowMs(),
-      lastProgressAt: clock.nowMs(),
+      lastPageHeartbeatAt: clock.monotonicMs(),
+      lastProgressAt: clock.monotonicMs(),
       pagePlaying: false,
       videoErrorSince: undefined,
       videoCorruptSince: undefined,
@@ -116,7 +116,7 @@ describe('native playlist events on the player screen', () => {
 
   it('gives up on native playback once restarts are used up, reporting it once until a video decodes', async () => {
     const { playback, state, modes, wedge, clock } = rig();
-    wedge.restartTimes = [clock.nowMs() - 1000, clock.nowMs() - 2000, clock.nowMs() - 3000];
+    wedge.restartTimes = [clock.monotonicMs() - 1000, clock.monotonicMs() - 2000, clock.monotonicMs() - 3000];
     const freeze = { reason: 'video_init_failed', failures_in_row: 4 };
     for (let i = 0; i < 4; i++) playback.onNativePlaylistEvent('native_video_decoder_freeze', freeze);
     const reports = logger.queuedErrorReports.filter((r) => r.message.startsWith('Hardware video decoder'));

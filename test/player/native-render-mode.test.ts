@@ -87,7 +87,7 @@ describe('render mode', () => {
     f.screen.state.staleReloadCount = 1;
     hint({ hint: 'native_playlist', payload: playlist() });
     await f.clock.advance(2000);
-    expect(f.screen.state.lastPageHeartbeatAt).toBe(f.clock.nowMs());
+    expect(f.screen.state.lastPageHeartbeatAt).toBe(f.clock.monotonicMs());
     expect([f.screen.state.frozenCount, f.screen.state.staleReloadCount]).toEqual([0, 1]);
   });
 

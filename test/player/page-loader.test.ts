@@ -352,6 +352,42 @@ describe('page loading', () => {
       expect(f.server.asked).toEqual([]);
     });
 
+    it('a navigation of its own the browser refused brings the live page back, never the snapshot; repeats wait longer', async () => {
+      await setup({ seed: snapshotSeed(snapshotHtml(205), Date.UTC(2026, 0, 15, 8, 0, 0)) });
+      await f.startLive();
+      const refuse = () =>
+        f.views.view.fireResourceError({
+          isForMainFrame: true,
+          description: 'net::ERR_BLOCKED_BY_CSP',
+          errorCode: -30,
+          url: 'data:text/html,<p>elsewhere</p>',
+        });
+      refuse();
+      expect(flags()).toMatchObject({ hasError: false, showingSnapshot: false, offlineMode: false });
+      expect(logLines()).toContainEqual([
+        'warn',
+        "WebView refused the page's navigation to data:text/html,<p>elsewhere</p>: net::ERR_BLOCKED_BY_CSP (-30)",
+      ]);
+      await f.clock.advance(0);
+      expect(urlLoads()).toEqual([playerUrl, playerUrl]);
+
+      // A page that leaves again at once is loaded again after 1 s, then 2 s.
+      f.views.view.firePageStarted(playerUrl);
+      f.views.view.firePageFinished(playerUrl);
+      refuse();
+      await f.clock.advance(999);
+      expect(urlLoads()).toHaveLength(2);
+      await f.clock.advance(1);
+      expect(urlLoads()).toHaveLength(3);
+      refuse();
+      await f.clock.advance(1_999);
+      expect(urlLoads()).toHaveLength(3);
+      await f.clock.advance(1);
+      expect(urlLoads()).toHaveLength(4);
+      expect(f.views.view.loads.some((load) => load.kind === 'html')).toBe(false);
+      expect(logMessages().some((m) => m.includes('loading cached snapshot'))).toBe(false);
+    });
+
     it('only logs a sub-resource error', async () => {
       await setup();
       await f.startLive();

@@ -49,9 +49,19 @@ describe('the settings on the player screen', () => {
     expect(f.screen.state.settingsVisible).toBe(false);
   });
 
+  it.each([
+    { layers: ['overlay', 'overlay', 'overlay', 'overlay', 'overlay'], opens: true },
+    // The loading screen goes while the taps come: the page under it finishes the sequence.
+    { layers: ['overlay', 'overlay', 'browser-view', 'browser-view', 'browser-view'], opens: true },
+    { layers: ['overlay', 'overlay', 'native-playlist', 'native-playlist', 'native-playlist'], opens: false },
+  ] as const)('taps on the screens over the content count with the page: $layers', ({ layers, opens }) => {
+    for (const layer of layers) tap(100, 100, { layer });
+    expect(f.screen.state.settingsVisible).toBe(opens);
+  });
+
   it('the overlay shows the screen state and keeps nothing between showings', async () => {
     f.screen.state.apiConnected = true;
-    f.screen.state.lastPageHeartbeatAt = f.clock.nowMs() - 30_000;
+    f.screen.state.lastPageHeartbeatAt = f.clock.monotonicMs() - 30_000;
     f.screen.openSettings();
     const rows = f.renderer.last?.settings?.body ?? [];
     expect(rows).toContainEqual({ kind: 'status', label: 'API Status', ok: true, text: 'Connected' });

@@ -128,7 +128,7 @@ describe('StalePageWatchdog', () => {
     logger.clearLogs();
     clock = new FakeClock();
     state = makeState();
-    state.screenStartedAt = clock.nowMs();
+    state.screenStartedAt = clock.monotonicMs();
     shown = true;
     actions = [];
     watchdog = new StalePageWatchdog({
@@ -148,11 +148,11 @@ describe('StalePageWatchdog', () => {
 
   it('a page that never sends a heartbeat gets three reloads 60 s of quiet apart, then the process ends 1 s after the fourth detection', async () => {
     // Loaded at once, then silent: stale after 90 s, judged at the 30 s ticks.
-    state.pageLoadedAt = clock.nowMs();
+    state.pageLoadedAt = clock.monotonicMs();
     const reloadedAt: number[] = [];
     const pageFinishes = () => {
       // The reloaded page finishes loading at once and stays silent.
-      state.pageLoadedAt = clock.nowMs();
+      state.pageLoadedAt = clock.monotonicMs();
     };
     for (let i = 0; i < 40 && !actions.includes('end'); i++) {
       await clock.advance(seconds(30));
@@ -176,7 +176,7 @@ describe('StalePageWatchdog', () => {
 
   it('the exit comes 1 s after the decision, and the ticks stay quiet meanwhile', async () => {
     state.staleReloadCount = 3;
-    state.lastPageHeartbeatAt = clock.nowMs();
+    state.lastPageHeartbeatAt = clock.monotonicMs();
     await clock.advance(seconds(150));
     expect(actions).toEqual([]);
     expect(state.restartPending).toBe(true);
@@ -186,11 +186,11 @@ describe('StalePageWatchdog', () => {
 
   it('a stale reload clears what the reloaded page must prove again, keeping the corrupt-frame time', async () => {
     Object.assign(state, {
-      lastPageHeartbeatAt: clock.nowMs(),
-      pageLoadedAt: clock.nowMs(),
-      lastProgressAt: clock.nowMs(),
+      lastPageHeartbeatAt: clock.monotonicMs(),
+      pageLoadedAt: clock.monotonicMs(),
+      lastProgressAt: clock.monotonicMs(),
       lastMediaTime: 12.5,
-      videoCorruptSince: clock.nowMs() + seconds(119),
+      videoCorruptSince: clock.monotonicMs() + seconds(119),
       pagePlaying: false,
     });
     await clock.advance(seconds(150));
@@ -209,9 +209,9 @@ describe('StalePageWatchdog', () => {
 
   it('the first frozen detection reloads (attempt 1/1), the second ends the process 1 s later', async () => {
     const heartbeatWithoutProgress = () => {
-      state.lastPageHeartbeatAt = clock.nowMs();
+      state.lastPageHeartbeatAt = clock.monotonicMs();
       state.pagePlaying = true;
-      state.lastProgressAt ??= clock.nowMs();
+      state.lastProgressAt ??= clock.monotonicMs();
     };
     heartbeatWithoutProgress();
     for (let i = 0; i < 20 && !actions.includes('end'); i++) {
@@ -229,27 +229,27 @@ describe('StalePageWatchdog', () => {
 
   it('a frozen reload also clears the corrupt-frame time and the page load', async () => {
     Object.assign(state, {
-      videoCorruptSince: clock.nowMs(),
-      pageLoadedAt: clock.nowMs(),
-      lastPageHeartbeatAt: clock.nowMs(),
+      videoCorruptSince: clock.monotonicMs(),
+      pageLoadedAt: clock.monotonicMs(),
+      lastPageHeartbeatAt: clock.monotonicMs(),
     });
     await clock.advance(seconds(30));
-    state.lastPageHeartbeatAt = clock.nowMs();
+    state.lastPageHeartbeatAt = clock.monotonicMs();
     await clock.advance(seconds(30));
     expect(state).toMatchObject({ frozenCount: 1, videoCorruptSince: undefined, pageLoadedAt: undefined });
   });
 
   it('while a restart is pending no counter changes and nothing is logged', async () => {
     state.restartPending = true;
-    state.lastPageHeartbeatAt = clock.nowMs();
-    state.videoErrorSince = clock.nowMs();
+    state.lastPageHeartbeatAt = clock.monotonicMs();
+    state.videoErrorSince = clock.monotonicMs();
     await clock.advance(seconds(600));
     expect([state.staleReloadCount, state.frozenCount, lines(), actions]).toEqual([0, 0, [], []]);
   });
 
   it('once the screen has ended, no tick, quiet period or exit touches it', async () => {
     state.staleReloadCount = 3;
-    state.lastPageHeartbeatAt = clock.nowMs();
+    state.lastPageHeartbeatAt = clock.monotonicMs();
     await clock.advance(seconds(150));
     shown = false;
     await clock.advance(seconds(5));
@@ -261,10 +261,10 @@ describe('StalePageWatchdog', () => {
   it('counters only grow here: a healthy page in between leaves them as they are', async () => {
     state.staleReloadCount = 2;
     state.frozenCount = 1;
-    state.lastPageHeartbeatAt = clock.nowMs();
+    state.lastPageHeartbeatAt = clock.monotonicMs();
     for (let i = 0; i < 10; i++) {
       await clock.advance(seconds(30));
-      state.lastPageHeartbeatAt = clock.nowMs();
+      state.lastPageHeartbeatAt = clock.monotonicMs();
     }
     expect([state.staleReloadCount, state.frozenCount]).toEqual([2, 1]);
   });

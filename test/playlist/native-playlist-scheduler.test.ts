@@ -235,7 +235,7 @@ describe('failures', () => {
     expect(playedImage1()).toBe(before + 1);
     await failImage1();
     expect(errors()).toEqual([1, 2, 3, 4]);
-    expect(rig.screen.imageFailures.cooldownUntil.get(101)! - rig.clock.nowMs()).toBe(240_000);
+    expect(rig.screen.imageFailures.cooldownUntil.get(101)! - rig.clock.monotonicMs()).toBe(240_000);
   });
 
   it('counts a failure of a resting asset without reporting it', async () => {
@@ -243,7 +243,7 @@ describe('failures', () => {
     rig.mount({ items: [image(1, { duration: 100 })] });
     await rig.advance(0);
     rig.screen.imageFailures.failureCounts.set(101, 5);
-    rig.screen.imageFailures.cooldownUntil.set(101, rig.clock.nowMs() + 1000);
+    rig.screen.imageFailures.cooldownUntil.set(101, rig.clock.monotonicMs() + 1000);
     rig.images.fireLoadError('img-1');
     await rig.advance(0);
     expect(rig.named('native_playback_error')).toHaveLength(0);

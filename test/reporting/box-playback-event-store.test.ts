@@ -2,7 +2,10 @@ import { open, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { logger } from '../../src/logging/logger.ts';
-import { BoxPlaybackEventStore } from '../../src/reporting/box-playback-event-store.ts';
+import {
+  BoxPlaybackEventStore,
+  openPlaybackEventQueue,
+} from '../../src/reporting/box-playback-event-store.ts';
 import { BoxStore } from '../../src/storage/box-store.ts';
 import { intKey, rawFrame, textValue, useTempDirs } from '../storage/helpers.ts';
 
@@ -13,6 +16,23 @@ const ids = (entries: { event: Record<string, unknown> }[]) => entries.map((e) =
 beforeEach(() => logger.clearLogs());
 
 describe('BoxPlaybackEventStore', () => {
+  it('the queue as the player opens it reports a damaged box to the log, as the settings boxes do', async () => {
+    const dir = await tempDir();
+    const boxes = new BoxStore(dir);
+    const store = await BoxPlaybackEventStore.open(boxes);
+    for (const id of [1, 2, 3]) await store.add({ id });
+    await boxes.close();
+    const bytes = await readFile(dataFile(dir));
+    bytes[bytes.length - 3]! ^= 0x10;
+    await writeFile(dataFile(dir), bytes);
+
+    const reopened = await openPlaybackEventQueue(dir);
+    expect(ids(await reopened.oldest(10))).toEqual([1, 2]);
+    const errors = logger.allLogs.filter((e) => e.level === 'error').map((e) => e.message);
+    expect(errors).toEqual([expect.stringMatching(/^BoxStore: Box "playback_events" was damaged: /)]);
+    await reopened.close();
+  });
+
   it('keeps arrival order across a reopen, and key order continues after the largest key', async () => {
     const dir = await tempDir();
     let boxes = new BoxStore(dir);

@@ -114,7 +114,7 @@ describe('the settings body', () => {
       hwid: 'abc',
       lastSyncTime: Date.UTC(2026, 0, 14, 8, 0, 0),
     });
-    status.lastPlaybackHeartbeat = clock.nowMs() - 119_000;
+    status.lastPlaybackHeartbeat = clock.monotonicMs() - 119_000;
     const byLabel = info(overlay.view().body);
     expect([byLabel.Name, byLabel.Team, byLabel['Player ID'], byLabel['Last Sync']]).toMatchObject([
       { value: 'Lobby' },

@@ -76,6 +76,28 @@ describe('waitForDataFolder', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
+  it('ends at once on a stop, with its screen closed and no check left', async () => {
+    const clock = new FakeClock();
+    const s = fakeScreen();
+    const stop = new AbortController();
+    let checks = 0;
+    const done = waitForDataFolder({
+      check: async () => {
+        checks++;
+        return { reason: 'read-only file system' };
+      },
+      openScreen: async () => s.screen,
+      clock,
+      signal: stop.signal,
+    });
+    await clock.advance(0);
+    stop.abort();
+    await expect(done).rejects.toThrow('The start was stopped');
+    expect(checks).toBe(1);
+    expect(s.closed()).toBe(1);
+    expect(clock.pendingTimers).toBe(0);
+  });
+
   it('checks again at once on Retry, and waits on without a screen when none can be opened', async () => {
     const clock = new FakeClock();
     const s = fakeScreen();

@@ -76,7 +76,7 @@ export class PlayerHealthHandlers {
 
   playbackHeartbeat(data: BridgeData): void {
     const { state } = this.host;
-    const now = this.host.clock.nowMs();
+    const now = this.host.clock.monotonicMs();
     state.lastPageHeartbeatAt = now;
     const playing = data['playing'] === true;
     const mediaTime = typeof data['mediaTime'] === 'number' ? data['mediaTime'] : undefined;
@@ -111,7 +111,7 @@ export class PlayerHealthHandlers {
 
   pairingHeartbeat(): void {
     const { state } = this.host;
-    const now = this.host.clock.nowMs();
+    const now = this.host.clock.monotonicMs();
     state.lastPageHeartbeatAt = now;
     state.pagePlaying = false;
     state.lastProgressAt = now;
@@ -150,7 +150,7 @@ export class PlayerHealthHandlers {
 
     state.syncingSafetyTimer.clear();
     state.syncingProgressTimer.clear();
-    state.syncingStartedAt = clock.nowMs();
+    state.syncingStartedAt = clock.monotonicMs();
     state.syncingProgressTimer.value = clock.setInterval(
       () => this.advanceProgress(),
       syncingTimings.progressTickMs,
@@ -204,7 +204,7 @@ export class PlayerHealthHandlers {
     const { host } = this;
     const { state } = host;
     if (!host.isShown || !state.syncingOverlayVisible || state.syncingStartedAt === undefined) return;
-    const elapsedMs = Math.trunc(host.clock.nowMs() - state.syncingStartedAt);
+    const elapsedMs = Math.trunc(host.clock.monotonicMs() - state.syncingStartedAt);
     const progress = Math.min(syncingTimings.progressCap, Math.max(0, elapsedMs / syncingTimings.fillMs));
     if (Math.abs(progress - state.syncingProgress) <= 0.01) return;
     state.syncingProgress = progress;

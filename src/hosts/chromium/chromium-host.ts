@@ -10,6 +10,7 @@ import {
 import { type Clock, systemClock } from '../../base/clock.ts';
 import { errorText } from '../../base/error-text.ts';
 import { Emitter, type Event } from '../../base/event.ts';
+import { MutableDisposable } from '../../base/lifecycle.ts';
 import { ensurePrivateDir } from '../../base/private-dir.ts';
 import { logger } from '../../logging/logger.ts';
 import type { BrowserView, BrowserViewFactory, BrowserViewOptions } from '../../platform/browser-view.ts';
@@ -33,6 +34,7 @@ import { grantLocalNetworkAccess } from './local-network-access.ts';
 import { type MediaServer, startMediaServer } from './media-server.ts';
 import { browserTrustEnvironment } from './nss-trust.ts';
 import { RecoveryBackoff } from './recovery-backoff.ts';
+import { defaultRendererWatchTimings, RendererWatch, type RendererWatchTimings } from './renderer-watch.ts';
 import {
   type RequestFacts,
   type RequestSource,
@@ -82,6 +84,10 @@ export interface ChromiumHostOptions {
   trustedCertificates?: readonly string[];
   /** Takes every channel message however fast a page posts: for measurements and fuzzing only. */
   unboundedChannels?: boolean;
+  /** How the shell's renderer is watched for a page that hangs it. */
+  rendererWatch?: Partial<RendererWatchTimings>;
+  /** A stop asked for while the browser starts: the host closes what it opened and the launch rejects. */
+  signal?: AbortSignal;
 }
 
 interface BindingSource {
@@ -128,6 +134,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
   /** The browser's environment when it has certificates of its own to trust. */
   private browserEnv: NodeJS.ProcessEnv | undefined;
   private readonly floodGuard: ChannelFloodGuard;
+  private readonly rendererWatch = new MutableDisposable<RendererWatch>();
 
   private constructor(
     private readonly options: ChromiumHostOptions,
@@ -169,15 +176,22 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       loadShellDocument(),
     ]);
     const host = new ChromiumHost(options, executablePath, shell);
+    const { signal } = options;
+    const onAbort = () => void host.close();
+    signal?.addEventListener('abort', onAbort, { once: true });
     try {
+      if (signal?.aborted) throw new Error('The browser start was stopped');
       await host.startMediaServer();
       host.devToolsPort = await claimDevToolsPort(options.remoteDebuggingPort);
       if (host.devToolsPort.state === 'held') hostLog.warn(devToolsNote(host.devToolsPort));
       await host.startBrowser();
       await host.openShell();
+      if (host.closed) throw new Error('The browser start was stopped');
     } catch (err) {
       await host.close();
       throw err;
+    } finally {
+      signal?.removeEventListener('abort', onAbort);
     }
     return host;
   }
@@ -265,6 +279,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    this.rendererWatch.dispose();
     this.view?.dispose();
     this.renderer.dispose();
     this.lifecycle.dispose();
@@ -318,7 +333,16 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       // The blank page the browser opens with is painted in the browser's (dark) theme, not white.
       colorScheme: null,
       env: browserEnvironment(this.browserEnv ?? process.env),
+      // The player owns its stop signals: it closes the browser itself, after its own services.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
+    // Closed while it started (a stop during start-up or recovery): nobody else would close it.
+    if (this.closed) {
+      await context.close().catch(() => {});
+      throw new Error('ChromiumHost is closed');
+    }
     this.context = context;
     context.on('close', () => {
       if (this.context === context) this.context = undefined;
@@ -356,7 +380,9 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     }
     const view = this.view;
     this.shellPageOpening = page;
-    const session: ShellSession = await ShellSession.open(page, {
+    // The page can go away while the session opens: its events come before the session is known here.
+    let session: ShellSession | undefined;
+    session = await ShellSession.open(page, {
       shellUrl: this.shellUrl,
       userAgent: view?.userAgent,
       clock: this.clock,
@@ -368,9 +394,11 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
         resourceError: (error) => this.currentView(session)?.resourceError(error),
         confirm: (message): Promise<boolean> | undefined => this.currentView(session)?.confirm(message),
         redirectAllowed: (url) => this.currentView(session)?.redirectAllowed(url) ?? Promise.resolve(false),
-        channelCall: (call) => this.onChannelCall(session, call),
+        channelCall: (call) => {
+          if (session) this.onChannelCall(session, call);
+        },
         lost: (reason) => {
-          if (this.session === session) this.lost(reason);
+          if (session && this.session === session) this.lost(reason);
         },
       },
     }).finally(() => {
@@ -388,18 +416,33 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       });
     }
     this.renderer.attach(session);
+    this.watchRenderer(session);
     await this.window.attach(session);
     this.lifecycle.watch(() => session.readWindow());
     if (view && !view.isDisposed) await view.attach(session);
   }
 
-  private currentView(session: ShellSession): ChromiumBrowserView | undefined {
-    return this.session === session ? this.view : undefined;
+  /** A shell that stops answering is handled as a crashed one: a new shell, the page loaded again. */
+  private watchRenderer(session: ShellSession): void {
+    const timings = { ...defaultRendererWatchTimings, ...this.options.rendererWatch };
+    this.rendererWatch.value = new RendererWatch(
+      () => session.ping(),
+      this.clock,
+      (waitedMs) => {
+        if (this.session === session) this.lost(`the shell renderer did not answer within ${waitedMs} ms`);
+      },
+      timings,
+    );
+  }
+
+  private currentView(session: ShellSession | undefined): ChromiumBrowserView | undefined {
+    return session && this.session === session ? this.view : undefined;
   }
 
   private lost(reason: string): void {
     if (this.closed || this.recovering) return;
     logger.error(`ChromiumHost: ${reason}; restoring the screen`);
+    this.rendererWatch.clear();
     this.lifecycle.stop();
     this.session?.dispose();
     this.view?.detach();

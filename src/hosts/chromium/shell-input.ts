@@ -1,7 +1,7 @@
 import type { ShellInput, TapLayer } from '../../platform/screen-model.ts';
 import { parseSettingsInput } from './settings-input.ts';
 
-const layers = new Set(['browser-view', 'native-playlist']);
+const layers = new Set(['browser-view', 'native-playlist', 'overlay']);
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

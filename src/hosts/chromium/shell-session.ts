@@ -346,6 +346,11 @@ export class ShellSession {
     await this.cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers' });
   }
 
+  /** Answers once the shell's main thread is free to run a script. */
+  async ping(): Promise<void> {
+    await this.cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true });
+  }
+
   async setUserAgent(userAgent: string): Promise<void> {
     await this.cdp.send('Emulation.setUserAgentOverride', { userAgent });
   }

@@ -46,7 +46,7 @@ describe('playback_heartbeat', () => {
     state.frozenCount = 1;
     await clock.advance(5000);
     heartbeat({ playing: true, mediaTime: second });
-    expect(state.lastProgressAt).toBe(progress ? clock.nowMs() : firstProgressAt);
+    expect(state.lastProgressAt).toBe(progress ? clock.monotonicMs() : firstProgressAt);
     expect(state.frozenCount).toBe(progress ? 0 : 1);
     expect(state.lastMediaTime).toBe(second);
   });
@@ -57,27 +57,31 @@ describe('playback_heartbeat', () => {
     await clock.advance(5000);
     heartbeat({ playing: true });
     expect([state.lastProgressAt, state.lastMediaTime, state.frozenCount]).toEqual([
-      clock.nowMs(),
+      clock.monotonicMs(),
       undefined,
       1,
     ]);
     // The next one with a media time has nothing to compare with: progress again, not frozen.
     await clock.advance(5000);
     heartbeat({ playing: true, mediaTime: 10 });
-    expect(state.lastProgressAt).toBe(clock.nowMs());
+    expect(state.lastProgressAt).toBe(clock.monotonicMs());
   });
 
   it('not playing moves the progress time and clears the frozen counter, with a line', () => {
     state.frozenCount = 2;
     heartbeat({ playing: 'yes', mediaTime: 3 });
-    expect([state.pagePlaying, state.frozenCount, state.lastProgressAt]).toEqual([false, 0, clock.nowMs()]);
+    expect([state.pagePlaying, state.frozenCount, state.lastProgressAt]).toEqual([
+      false,
+      0,
+      clock.monotonicMs(),
+    ]);
     expect(lines()).toEqual([
       'info [Watchdog] Video frame progress resumed — clearing frozen counter (was 2)',
     ]);
   });
 
   it('a video error keeps the time of its first report and one heartbeat without it clears it', async () => {
-    const first = clock.nowMs();
+    const first = clock.monotonicMs();
     for (let i = 0; i < 3; i++) {
       heartbeat({ playing: true, videoError: true, videoCorrupt: true });
       await clock.advance(2000);
@@ -113,8 +117,8 @@ describe('pairing_heartbeat', () => {
     });
     health.pairingHeartbeat();
     expect(state).toMatchObject({
-      lastPageHeartbeatAt: clock.nowMs(),
-      lastProgressAt: clock.nowMs(),
+      lastPageHeartbeatAt: clock.monotonicMs(),
+      lastProgressAt: clock.monotonicMs(),
       pagePlaying: false,
       videoErrorSince: undefined,
       videoCorruptSince: undefined,

@@ -4,6 +4,7 @@ import { KioskModeKeeper } from '../../../src/hosts/linux/device/kiosk-mode.ts';
 import type { ProcessRunner, RunResult } from '../../../src/hosts/linux/process-runner.ts';
 import { registerSettingsChannel } from '../../../src/hosts/linux/settings-channel.ts';
 import { Channels, channelNames } from '../../../src/platform/channels.ts';
+import { filterMediaLogLines } from '../../../src/playlist/playback-diagnostics.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
 
 class ScriptedRunner implements ProcessRunner {
@@ -55,12 +56,32 @@ describe('settings channel on Linux', () => {
     await expect(call('setAutoStartOnBoot', { enabled: true })).rejects.toThrow(error);
   });
 
-  it('gives the journal tail for getRecentLogs, null without journalctl, and bounds the line count', async () => {
-    const journal =
-      'Dec 20 00:10:01 box kernel: hdmi: connected\nDec 20 00:10:02 box systemd[1]: Started x.\n';
+  it('gives the journal tail for getRecentLogs in the brief format, null without journalctl, and bounds the line count', async () => {
+    const entry = (fields: Record<string, unknown>) => JSON.stringify(fields);
+    const journal = [
+      entry({ PRIORITY: '6', SYSLOG_IDENTIFIER: 'kernel', MESSAGE: 'hdmi: connected' }),
+      entry({
+        PRIORITY: '3',
+        SYSLOG_IDENTIFIER: 'kivo-player',
+        _PID: '812',
+        MESSAGE: 'MediaCodec: open failed\nretrying',
+      }),
+      entry({ PRIORITY: '4', _COMM: 'gst (decoder)', _PID: '77', MESSAGE: [0x56, 0x69, 0x64, 0x65, 0x6f] }),
+      'not json',
+      entry({ PRIORITY: '7', SYSLOG_IDENTIFIER: 'systemd' }),
+      '',
+    ].join('\n');
     const runner = new ScriptedRunner(() => ok(journal));
     const call = settings(runner);
-    expect(await call('getRecentLogs', { maxLines: 600 })).toBe(journal.trimEnd());
+    const logs = (await call('getRecentLogs', { maxLines: 600 })) as string;
+    expect(logs.split('\n')).toEqual([
+      'I/kernel(    0): hdmi: connected',
+      'E/kivo-player(  812): MediaCodec: open failed',
+      'E/kivo-player(  812): retrying',
+      'W/gst__decoder_(   77): Video',
+    ]);
+    // What the playback diagnostics keep of it: the media component's lines.
+    expect(filterMediaLogLines(logs)).toBe('W/gst__decoder_(   77): Video');
     await call('getRecentLogs', { maxLines: 10_000_000 });
     await call('getRecentLogs', { maxLines: '600; rm -rf /' });
     expect(runner.ran.map((r) => r.split(' -n ')[1])).toEqual(['600', '5000', '600']);
