@@ -1,9 +1,10 @@
+import type { PlaybackEventName } from '../platform/playback-events.ts';
 import type { NativePlaylistItem } from './native-playlist-item.ts';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type PlaylistEventData = Record<string, JsonValue>;
 /** The host's handler of the screen's events; called synchronously. */
-export type PlaylistEventCallback = (name: string, data: PlaylistEventData) => void;
+export type PlaylistEventCallback = (name: PlaybackEventName, data: PlaylistEventData) => void;
 
 /** Reasons whose failure says the decoder may be wedged; a failed download says nothing about it. */
 export const decoderFreezeReasons: ReadonlySet<string> = new Set([
