@@ -13,13 +13,13 @@ import { NativePlaylistPayload } from './native-playlist-payload.ts';
 import { NextVideoPreload } from './next-video-preload.ts';
 import { PlaybackEpoch } from './playback-epoch.ts';
 import { formatEventTimestamp } from './playback-time.ts';
-import type { PlaylistEventCallback, PlaylistEventData } from './playlist-events.ts';
+import type { PlaybackFailureReason, PlaylistEventCallback, PlaylistEventData } from './playlist-events.ts';
 
 /** How an item's preparation ends, told to the scheduler. */
 export interface ItemOutcomes {
   /** The item went on screen and plays for `displayMs`. */
   itemShown(displayMs: number, endsFailureRun?: boolean): void;
-  onItemFailed(reason?: string, detail?: PlaylistEventData): void;
+  onItemFailed(reason?: PlaybackFailureReason, detail?: PlaylistEventData): void;
 }
 
 /** The empty payload a screen plays until its first payload is ready. */

@@ -8,6 +8,7 @@ import { measuredDurationSeconds } from './playback-time.ts';
 import {
   advanceHeartbeatData,
   decoderFreezeReasons,
+  type PlaybackFailureReason,
   type PlaylistEventData,
   playbackEndData,
   playbackErrorData,
@@ -195,7 +196,7 @@ export class PlaylistScheduler implements ItemOutcomes {
     if (endsFailureRun) state.failuresInRow = 0;
   }
 
-  onItemFailed(reason?: string, detail?: PlaylistEventData): void {
+  onItemFailed(reason?: PlaybackFailureReason, detail?: PlaylistEventData): void {
     const { state } = this;
     state.detachAndPauseVideo();
     state.failuresInRow += 1;
