@@ -9,11 +9,7 @@ export type PlaylistEventCallback = (name: PlaybackEventName, data: PlaylistEven
 
 /** The "reason" of a video's failure; image and layout failures have none. */
 export type PlaybackFailureReason =
-  | 'video_download_failed'
-  | 'video_init_failed'
-  | 'video_play_failed'
-  | 'video_runtime_error'
-  | StallReason;
+  'video_download_failed' | 'video_init_failed' | 'video_play_failed' | 'video_runtime_error' | StallReason;
 
 /** Reasons whose failure says the decoder may be wedged; a failed download says nothing about it. */
 export const decoderFreezeReasons: ReadonlySet<PlaybackFailureReason> = new Set<PlaybackFailureReason>([
