@@ -27,7 +27,7 @@ export const proofOfPlayEventNames = [
   'native_playback_error',
 ] as const satisfies readonly PlaybackEventName[];
 
-export type ProofOfPlayEventName = (typeof proofOfPlayEventNames)[number];
+type ProofOfPlayEventName = (typeof proofOfPlayEventNames)[number];
 
 const proofOfPlay: ReadonlySet<string> = new Set(proofOfPlayEventNames);
 

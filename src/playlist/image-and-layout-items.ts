@@ -10,7 +10,7 @@ import type { ItemOutcomes, NativePlaylistScreenState } from './native-playlist-
 import { imageViewKey } from './native-playlist-view.ts';
 import { readCachedLayoutHtml, readUtf8File, type TextFileReader } from './read-cached-layout-html.ts';
 
-export interface ImageAndLayoutDeps {
+interface ImageAndLayoutDeps {
   videoCache: DownloadCache;
   images: ImageView;
   /** Reads a cached layout document; UTF-8 from disk unless replaced. */

@@ -45,12 +45,12 @@ export class NativePlaylistScreenState {
   payload: NativePlaylistPayload;
   livePayload: NativePlaylistPayload;
   currentIndex = 0;
-  displayedItem: NativePlaylistItem | undefined;
   /** Monotonic milliseconds. */
   shownAt: number | undefined;
-  videoController: VideoPlayer | undefined;
   videoTickListener: (() => void) | undefined;
-  activeLayoutId: number | undefined;
+  private shownItem: NativePlaylistItem | undefined;
+  private shownVideo: VideoPlayer | undefined;
+  private shownLayoutId: number | undefined;
   disposed = false;
   mounted = false;
   failuresInRow = 0;
@@ -83,6 +83,21 @@ export class NativePlaylistScreenState {
     return this.mounted && !this.disposed;
   }
 
+  /** The item whose picture is on screen. */
+  get displayedItem(): NativePlaylistItem | undefined {
+    return this.shownItem;
+  }
+
+  /** The player of the displayed video. */
+  get videoController(): VideoPlayer | undefined {
+    return this.shownVideo;
+  }
+
+  /** The layout whose view is visible. */
+  get activeLayoutId(): number | undefined {
+    return this.shownLayoutId;
+  }
+
   get current(): NativePlaylistItem | undefined {
     return this.livePayload.items[this.currentIndex];
   }
@@ -112,34 +127,60 @@ export class NativePlaylistScreenState {
    * its view); the player of the previous picture goes after.
    */
   showOnScreen(item: NativePlaylistItem, video?: VideoPlayer, layoutId?: number): void {
-    const previous = this.videoController;
-    if (this.activeLayoutId !== undefined && this.activeLayoutId !== layoutId) {
-      this.layouts.freeze(this.activeLayoutId);
+    const previous = this.shownVideo;
+    if (this.shownLayoutId !== undefined && this.shownLayoutId !== layoutId) {
+      this.layouts.freeze(this.shownLayoutId);
     }
-    this.videoController = video;
-    this.displayedItem = item;
-    this.activeLayoutId = layoutId;
+    this.shownVideo = video;
+    this.shownItem = item;
+    this.shownLayoutId = layoutId;
     this.redraw();
     this.shownAt = this.clock.monotonicMs();
     if (previous) this.disposeController(previous);
     this.videoTickListener = undefined;
   }
 
+  /** In one screen update the screen turns black; the player of the previous picture goes after. */
+  blank(): void {
+    const previous = this.shownVideo;
+    this.shownVideo = undefined;
+    this.shownItem = undefined;
+    this.shownLayoutId = undefined;
+    this.redraw();
+    this.shownAt = undefined;
+    this.disposeController(previous);
+    this.videoTickListener = undefined;
+  }
+
+  /** Stops and frees the displayed video's player, leaving its item on screen in black; false without one. */
+  releaseVideo(): boolean {
+    const player = this.shownVideo;
+    if (!player) return false;
+    this.shownVideo = undefined;
+    this.disposeController(player);
+    return true;
+  }
+
   freezeActiveLayout(): void {
-    if (this.activeLayoutId === undefined) return;
-    this.layouts.freeze(this.activeLayoutId);
-    this.activeLayoutId = undefined;
+    if (this.shownLayoutId === undefined) return;
+    this.layouts.freeze(this.shownLayoutId);
+    this.shownLayoutId = undefined;
+  }
+
+  /** Hides the visible layout's view without its freeze script, at the next screen update. */
+  hideActiveLayout(): void {
+    this.shownLayoutId = undefined;
   }
 
   /** Stops listening to the video on screen; it plays on until it is replaced. */
   detachVideo(): void {
-    const player = this.videoController;
+    const player = this.shownVideo;
     if (player && this.videoTickListener) player.removeListener(this.videoTickListener);
   }
 
   /** The paused video stays on screen until its successor replaces it. */
   detachAndPauseVideo(): void {
-    const player = this.videoController;
+    const player = this.shownVideo;
     if (!player) return;
     try {
       if (this.videoTickListener) player.removeListener(this.videoTickListener);

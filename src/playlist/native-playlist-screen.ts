@@ -165,8 +165,7 @@ export class NativePlaylistScreen {
     state.mounted = false;
     this.subscriptions.dispose();
     this.scheduler.stop();
-    state.disposeController(state.videoController);
-    state.videoController = undefined;
+    state.releaseVideo();
     this.videos.cancelEarlyOpen();
     state.layouts.dispose();
     state.changed.dispose();
@@ -178,8 +177,7 @@ export class NativePlaylistScreen {
     state.epoch.bump();
     state.advancing = false;
     this.scheduler.cancelItemTimer();
-    state.disposeController(state.videoController);
-    state.videoController = undefined;
+    state.releaseVideo();
     state.videoTickListener = undefined;
     state.shownAt = undefined;
     state.preload.clear();
@@ -190,7 +188,7 @@ export class NativePlaylistScreen {
     state.videoFailures.clear();
     state.layouts.fireAllReady();
     // The layout's view is hidden by the redraw without its freeze script.
-    state.activeLayoutId = undefined;
+    state.hideActiveLayout();
     if (state.isMounted) state.redraw();
     this.scheduler.start();
   }

@@ -10,7 +10,7 @@ import type { NativePlaylistScreenState } from './native-playlist-screen-state.t
 const firstItemBudgetMs = 20_000;
 
 /** The download badge: shown while a new payload's items are fetched. */
-export interface PreparationBadge {
+interface PreparationBadge {
   readonly visible: boolean;
   readonly done: number;
   readonly total: number;

@@ -144,14 +144,7 @@ export class PlaylistScheduler implements ItemOutcomes {
     const { state } = this;
     this.itemTimer.clear();
     state.freezeActiveLayout();
-    const previous = state.videoController;
-    state.videoController = undefined;
-    state.displayedItem = undefined;
-    state.activeLayoutId = undefined;
-    state.redraw();
-    state.shownAt = undefined;
-    state.disposeController(previous);
-    state.videoTickListener = undefined;
+    state.blank();
     this.kinds.cancelEarlyOpen();
     state.advancing = false;
   }

@@ -18,7 +18,7 @@ export interface MediaLogSource {
   captureMediaLog(): Promise<string | undefined>;
 }
 
-export interface VideoItemDeps {
+interface VideoItemDeps {
   videoCache: DownloadCache;
   videoPlayers: VideoPlayerFactory;
   diagnostics: MediaLogSource;
@@ -107,13 +107,7 @@ export class VideoItems implements VideoKind {
     const result = await openVideoWithRetry(
       () => this.openPlayer(source),
       () => state.isStale(e),
-      () => {
-        const old = state.videoController;
-        if (!old) return false;
-        state.videoController = undefined;
-        state.disposeController(old);
-        return true;
-      },
+      () => state.releaseVideo(),
       async (err, attempt, decoderReleased) => {
         if (decoderReleased) {
           logger.warn(
