@@ -7,11 +7,12 @@ import type { DisplayRehandshakeHealer } from '../health/display-rehandshake-hea
 import type { HdmiState } from '../health/hdmi-state.ts';
 import { logger } from '../logging/logger.ts';
 import type { BrowserView } from '../platform/browser-view.ts';
+import type { PlaybackEventName } from '../platform/playback-events.ts';
 import type { PlaylistEventData } from '../playlist/playlist-events.ts';
 
 /** The proof-of-play queue as native playback sees it: true when it consumed the notification. */
 export interface PlaybackEventSink {
-  handle(kind: string, data: Record<string, unknown>): boolean;
+  handle(kind: PlaybackEventName, data: Record<string, unknown>): boolean;
 }
 
 /** The player screen's fields that native playback reads and writes. */
@@ -62,7 +63,7 @@ export class NativePlayback implements Disposable {
     this.timers.dispose();
   }
 
-  readonly onNativePlaylistEvent = (type: string, data: PlaylistEventData): void => {
+  readonly onNativePlaylistEvent = (type: PlaybackEventName, data: PlaylistEventData): void => {
     const { host } = this;
     const { state } = host;
     switch (type) {
@@ -93,7 +94,23 @@ export class NativePlayback implements Disposable {
       case 'native_video_decoder_freeze':
         this.maybeRestartOnDecoderWedge(data);
         return;
+      case 'native_playback_start':
+      case 'native_playback_end':
+      case 'native_playback_error':
+      case 'native_playback_recovered':
+        this.offerToQueueOrPage(type, data);
+        return;
+      default: {
+        const unknown: never = type;
+        logger.warn(`[NativePlaylist] Dropped an event of no known name: ${String(unknown)}`);
+      }
     }
+  };
+
+  /** The proof-of-play queue takes what it consumes; the page is told the rest. */
+  private offerToQueueOrPage(type: PlaybackEventName, data: PlaylistEventData): void {
+    const { host } = this;
+    const { state } = host;
     if (host.playbackEvents) {
       let consumed = false;
       try {
@@ -111,7 +128,7 @@ export class NativePlayback implements Disposable {
     } catch {
       // Forwarding is best effort.
     }
-  };
+  }
 
   maybeRestartOnDecoderWedge(data: PlaylistEventData): void {
     const { host } = this;

@@ -8,8 +8,9 @@ import type { LayoutViewFactory } from '../platform/layout-view.ts';
 import type { NativePlaylistView } from '../platform/screen-model.ts';
 import type { VideoPlayerFactory } from '../platform/video-player.ts';
 import type { NativePlaylistPayload } from '../playlist/native-playlist-payload.ts';
-import { type MediaLogSource, NativePlaylistScreen } from '../playlist/native-playlist-screen.ts';
+import { NativePlaylistScreen } from '../playlist/native-playlist-screen.ts';
 import type { PlaylistEventCallback } from '../playlist/playlist-events.ts';
+import type { MediaLogSource } from '../playlist/video-items.ts';
 
 /** The views native playback needs of the platform; without them the screen stays on the page. */
 export interface NativePlaybackPlatform {

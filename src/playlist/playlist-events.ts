@@ -1,12 +1,18 @@
+import type { PlaybackEventName } from '../platform/playback-events.ts';
 import type { NativePlaylistItem } from './native-playlist-item.ts';
+import type { StallReason } from './video-stall-watch.ts';
 
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type PlaylistEventData = Record<string, JsonValue>;
 /** The host's handler of the screen's events; called synchronously. */
-export type PlaylistEventCallback = (name: string, data: PlaylistEventData) => void;
+export type PlaylistEventCallback = (name: PlaybackEventName, data: PlaylistEventData) => void;
+
+/** The "reason" of a video's failure; image and layout failures have none. */
+export type PlaybackFailureReason =
+  'video_download_failed' | 'video_init_failed' | 'video_play_failed' | 'video_runtime_error' | StallReason;
 
 /** Reasons whose failure says the decoder may be wedged; a failed download says nothing about it. */
-export const decoderFreezeReasons: ReadonlySet<string> = new Set([
+export const decoderFreezeReasons: ReadonlySet<PlaybackFailureReason> = new Set<PlaybackFailureReason>([
   'video_start_stalled',
   'video_early_progress_stalled',
   'video_stalled',
@@ -70,7 +76,7 @@ export function playbackErrorData(
   at: string,
   failuresInRow: number,
   assetFailures: number | undefined,
-  reason: string | undefined,
+  reason: PlaybackFailureReason | undefined,
   detail: PlaylistEventData | undefined,
 ): PlaylistEventData {
   const data: PlaylistEventData = {

@@ -3,6 +3,7 @@ import { type Clock, systemClock } from '../base/clock.ts';
 import { errorText } from '../base/error-text.ts';
 import { MutableDisposable } from '../base/lifecycle.ts';
 import { logger } from '../logging/logger.ts';
+import { isProofOfPlayEvent } from '../platform/playback-events.ts';
 import { uuidV4 } from './batch-id.ts';
 import type { BoxPlaybackEventStore } from './box-playback-event-store.ts';
 import { type EventInstant, instantFromMs, parseEventTime } from './event-time.ts';
@@ -50,8 +51,6 @@ export const batchSize = 250;
 export const queueCapacity = 50_000;
 export const evictionCount = 500;
 const detailsLimit = 500;
-
-const consumedKinds = new Set(['native_playback_start', 'native_playback_end', 'native_playback_error']);
 
 /**
  * Proof of play for native playback: notifications become records in a queue on disk, uploaded in
@@ -117,7 +116,7 @@ export class PlaybackEventService {
 
   /** True for the three notifications this queue consumes, whether or not they held a valid play. */
   handle(kind: string, data: PlaybackNotificationData): boolean {
-    if (!consumedKinds.has(kind)) return false;
+    if (!isProofOfPlayEvent(kind)) return false;
     const contentType = data['content_type'];
     const contentId = toInteger(data['content_id']);
     if (typeof contentType !== 'string' || contentId === undefined || contentId <= 0) return true;
@@ -146,9 +145,14 @@ export class PlaybackEventService {
         }
         break;
       }
-      default:
+      case 'native_playback_error':
         this.activePlays.delete(key);
         this._enqueue(errorEvent(contentType, contentId, time, data));
+        break;
+      default: {
+        const unknown: never = kind;
+        return unknown;
+      }
     }
     return true;
   }
