@@ -51,7 +51,7 @@ const unbounded = layers.filter((layer) => layer.may.includes('*'));
 const product = '^(src|demo)/';
 
 const packageRules = packages.map((entry) => ({
-  name: `package-${entry.modules[0].replace(/^node:/, 'node-').replace(/\W/g, '-')}`,
+  name: `package-${entry.modules[0].replace(/^node:/, 'node-').replace(/[^a-z0-9]+/gi, '-')}`,
   comment: `${entry.modules.join(', ')} only in: ${[...entry.layers, ...(entry.files ?? [])].join(', ')} (docs/architecture.md)`,
   severity: 'error',
   from: {
