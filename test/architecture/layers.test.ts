@@ -100,6 +100,12 @@ const probes: Probe[] = [
     rules: ['package-playwright-core'],
   },
   {
+    label: 'a type-only import of playwright-core outside hosts/chromium',
+    file: 'src/platform/probe-playwright-type.ts',
+    source: "import type { Page } from 'playwright-core';\nexport type P = Page;",
+    rules: ['package-playwright-core'],
+  },
+  {
     label: 'lit-html outside the shell',
     file: 'src/player/probe-lit.ts',
     source: "import 'lit-html';",
