@@ -18,9 +18,6 @@ export interface DemoVideoOptions {
   bitrate?: number;
 }
 
-/** The files, by name, that the demo server serves under /demo-media/. */
-export const demoMediaNames = ['red.png', 'blue.png', 'clip-a.mp4', 'clip-b.mp4', 'broken.mp4'] as const;
-
 export const demoMediaName = /^[a-z0-9-]+\.(png|mp4)$/;
 
 async function exists(file: string): Promise<boolean> {

@@ -14,8 +14,6 @@ export function toDisposable(fn: () => void): Disposable {
   };
 }
 
-export const noopDisposable: Disposable = Object.freeze({ dispose() {} });
-
 /**
  * Owns a set of disposables. `clear` releases them and stays usable; `dispose` releases them and
  * disposes anything added later at once, so a late async continuation cannot leak a timer.

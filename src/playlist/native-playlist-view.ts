@@ -3,12 +3,7 @@ import type { VideoPlayer } from '../platform/video-player.ts';
 import type { NativePlaylistItem } from './native-playlist-item.ts';
 import type { NativePlaylistPayload } from './native-playlist-payload.ts';
 
-export type {
-  DownloadBadgeView,
-  LayoutLayerView,
-  NativePlaylistMediaView,
-  NativePlaylistView,
-} from '../platform/screen-model.ts';
+export type { NativePlaylistView } from '../platform/screen-model.ts';
 
 export interface NativePlaylistViewInput {
   payload: NativePlaylistPayload;

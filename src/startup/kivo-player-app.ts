@@ -9,8 +9,6 @@ import {
   storageServiceProvider,
 } from './service-slots.ts';
 
-export const appTitle = 'Kivo Player';
-
 /** The root application object: looks up the shared services and shows the one player screen. */
 export class KivoPlayerApp {
   readonly registry: ServiceRegistry;

@@ -52,17 +52,6 @@ export function shiftTable(n: number): Uint32Array {
   return table;
 }
 
-/** The CRC a run has when it is the run so far (`crc`) followed by one more good frame of `length`. */
-export function extendRun(crc: number, length: number): number {
-  const t = shiftTable(length);
-  const shifted =
-    t[crc & 0xff]! ^
-    t[256 + ((crc >>> 8) & 0xff)]! ^
-    t[512 + ((crc >>> 16) & 0xff)]! ^
-    t[768 + (crc >>> 24)]!;
-  return (shifted ^ goodFrameResidue) >>> 0;
-}
-
 /** The CRC of buf[start, end) in one native call. */
 export function runCrc(buf: Uint8Array, start: number, end: number): number {
   return nativeCrc!(buf.subarray(start, end)) >>> 0;
