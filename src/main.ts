@@ -8,6 +8,7 @@ import { type Clock, systemClock } from './base/clock.ts';
 import { errorText } from './base/error-text.ts';
 import { MutableDisposable } from './base/lifecycle.ts';
 import { parseCertificateBundle } from './base/pem-certificates.ts';
+import { setUnexpectedProblemHandler } from './base/unexpected.ts';
 import { FileDownloadCache } from './cache/file-download-cache.ts';
 import { cachedMediaPath } from './cache/shell-media-path.ts';
 import { buildSettings } from './config/build-settings.ts';
@@ -408,6 +409,10 @@ async function main(argv: readonly string[]): Promise<void> {
   logger.consoleEcho = (line) => process.stderr.write(`${line}\n`);
   if (writesToJournal(process.env)) logger.consoleFormat = journalLine;
   process.on('unhandledRejection', (reason) => logger.error(`Unhandled rejection: ${errorText(reason)}`));
+  setUnexpectedProblemHandler({
+    error: (message, error) => logger.error(`${message}: ${errorText(error)}`, { error }),
+    warn: (message) => logger.warn(message),
+  });
   // Stop signals are ours from the first line: one during start-up ends the start, not the process mid-way.
   const stopping = new AbortController();
   let started: Promise<RunningPlayer> | undefined;
