@@ -99,8 +99,8 @@ const layers = [
     path: '^src/launcher/',
     may: ['base', 'logging', 'platform', 'config', 'hosts/linux'],
   },
-  // The composition root is the one place that picks concrete hosts.
-  { name: 'main', path: '^src/main[.]ts$', may: ['*'] },
+  // The composition root (with its parts) is the one place that picks concrete hosts.
+  { name: 'main', path: '^src/(main[.]ts$|composition/)', may: ['*'] },
   // The reference server stands apart from the player: it imports nothing of src/ but the primitives.
   { name: 'demo', path: '^demo/', may: ['base'] },
 ];
