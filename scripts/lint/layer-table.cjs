@@ -47,6 +47,8 @@ const layers = [
   },
   // The composition root is the one place that picks concrete hosts.
   { name: 'main', files: 'src/main.ts', may: ['*'] },
+  // Its parts: host set-up, the screen's launch, the demo peer, the stop sequence.
+  { name: 'composition', files: 'src/composition/', may: ['*'] },
   // The reference server stands apart from the player: it imports nothing of src/ but the primitives.
   { name: 'demo', files: 'demo/', may: ['base'] },
 ];

@@ -1,4 +1,5 @@
 import { type Disposable, toDisposable } from './lifecycle.ts';
+import { reportUnexpectedError, reportUnexpectedWarning } from './unexpected.ts';
 
 /** Subscribes a listener; the returned disposable unsubscribes it. */
 export type Event<T> = (listener: (value: T) => void) => Disposable;
@@ -8,9 +9,20 @@ export interface EmitterOptions {
   async?: boolean;
   /** Where a throwing listener's error goes; the other listeners still get the value. */
   onListenerError?: (error: unknown) => void;
+  /** Past this many listeners at once the emitter warns, once: a slow leak shows in the log. */
+  leakWarningThreshold?: number;
 }
 
-const reportListenerError = (error: unknown) => console.error('Emitter: listener failed', error);
+export const defaultLeakWarningThreshold = 50;
+
+const reportListenerError = (error: unknown) => reportUnexpectedError('Emitter: listener failed', error);
+
+/** The first caller outside this file: who added the listener that crossed the threshold. */
+function subscriberSite(): string {
+  const frames = (new Error().stack ?? '').split('\n').slice(1);
+  const outside = frames.find((line) => !line.includes('/base/event.'));
+  return outside?.trim() ?? 'unknown';
+}
 
 /** A broadcast stream: any number of listeners, nothing replayed to late listeners. */
 export class Emitter<T> implements Disposable {
@@ -20,16 +32,26 @@ export class Emitter<T> implements Disposable {
   private readonly onListenerError: (error: unknown) => void;
   private pending: T[] = [];
   private draining = false;
+  private readonly leakThreshold: number;
+  private leakWarned = false;
 
   constructor(options: EmitterOptions = {}) {
     this.asyncDelivery = options.async ?? false;
     this.onListenerError = options.onListenerError ?? reportListenerError;
+    this.leakThreshold = options.leakWarningThreshold ?? defaultLeakWarningThreshold;
   }
 
   readonly event: Event<T> = (listener) => {
     if (this.disposed) return toDisposable(() => {});
     const entry = (value: T) => listener(value);
     this.listeners.push(entry);
+    if (this.listeners.length > this.leakThreshold && !this.leakWarned) {
+      this.leakWarned = true;
+      reportUnexpectedWarning(
+        `Emitter: ${this.listeners.length} listeners, more than ${this.leakThreshold} — a listener leak? ` +
+          `Added at ${subscriberSite()}`,
+      );
+    }
     return toDisposable(() => {
       this.listeners = this.listeners.filter((l) => l !== entry);
     });

@@ -1,3 +1,5 @@
+import { reportUnexpectedError } from './unexpected.ts';
+
 /** Something that holds a resource (timer, subscription, handle) until disposed. */
 export interface Disposable {
   dispose(): void;
@@ -47,7 +49,7 @@ export class DisposableStore implements Disposable {
       try {
         item.dispose();
       } catch (err) {
-        console.error('DisposableStore: dispose failed', err);
+        reportUnexpectedError('DisposableStore: dispose failed', err);
       }
     }
   }

@@ -9,6 +9,7 @@ import { logger } from '../logging/logger.ts';
 import type { BrowserView } from '../platform/browser-view.ts';
 import type { PlaybackEventName } from '../platform/playback-events.ts';
 import type { PlaylistEventData } from '../playlist/playlist-events.ts';
+import type { PageHealth } from './page-health.ts';
 
 /** The proof-of-play queue as native playback sees it: true when it consumed the notification. */
 export interface PlaybackEventSink {
@@ -17,16 +18,9 @@ export interface PlaybackEventSink {
 
 /** The player screen's fields that native playback reads and writes. */
 export interface NativePlaybackFields {
-  lastPageHeartbeatAt: number | undefined;
-  lastProgressAt: number | undefined;
-  pagePlaying: boolean;
-  videoErrorSince: number | undefined;
-  videoCorruptSince: number | undefined;
-  frozenCount: number;
+  readonly pageHealth: PageHealth;
   forceWebview: boolean;
   decoderWedgeReported: boolean;
-  restartPending: boolean;
-  readonly screenStartedAt: number | undefined;
   readonly webViewReady: boolean;
   readonly nativeOverlayActive: boolean;
   readonly browserView: BrowserView | undefined;
@@ -67,16 +61,9 @@ export class NativePlayback implements Disposable {
     const { host } = this;
     const { state } = host;
     switch (type) {
-      case 'playback_heartbeat': {
-        const now = this.clock.monotonicMs();
-        state.lastPageHeartbeatAt = now;
-        state.lastProgressAt = now;
-        state.pagePlaying = false;
-        state.videoErrorSince = undefined;
-        state.videoCorruptSince = undefined;
-        state.frozenCount = 0;
+      case 'playback_heartbeat':
+        state.pageHealth.nativeHeartbeat(this.clock.monotonicMs());
         return;
-      }
       case 'native_playlist_fatal':
         logger.warn('[NativePlaylist] Fatal: every item failed, falling back to WebView');
         if (state.forceWebview) {
@@ -134,7 +121,7 @@ export class NativePlayback implements Disposable {
     const { host } = this;
     const { state } = host;
     const healer = this.decoderWedgeHealer;
-    const decision = healer.recordVideoFreeze(state.screenStartedAt);
+    const decision = healer.recordVideoFreeze(state.pageHealth.snapshot().screenStartedAt);
     const reason = String(data['reason']);
     const inRow = String(data['failures_in_row']);
     if (decision === 'restartsExhausted') {
@@ -153,7 +140,7 @@ export class NativePlayback implements Disposable {
       return;
     }
     if (decision !== 'restart') return;
-    state.restartPending = true;
+    state.pageHealth.restartRequested();
     logger.error(
       `[DecoderWedge] ${healer.freezeThreshold} consecutive video decoder freezes (reason=${reason}, failures_in_row=${inRow}) — the hardware decoder is wedged and every video freezes ~1s in. Hard-restarting to clear it (restart ${healer.restartTimes.length}/${healer.maxRestartsPerHour} this hour).`,
     );
@@ -163,7 +150,11 @@ export class NativePlayback implements Disposable {
   maybeRestartOnDisplayRehandshake(hdmi: HdmiState): void {
     const { state } = this.host;
     const healer = this.displayHealer;
-    const decision = healer.evaluate(hdmi, state.screenStartedAt, state.nativeOverlayActive);
+    const decision = healer.evaluate(
+      hdmi,
+      state.pageHealth.snapshot().screenStartedAt,
+      state.nativeOverlayActive,
+    );
     if (decision === 'rateLimited') {
       logger.error(
         `[DisplayHeal] Display re-handshake (reason=${hdmi.reason}) while native playlist active, but already restarted ${healer.restartTimes.length}x this hour — suppressing to avoid a restart loop (display may be flapping).`,
@@ -171,7 +162,7 @@ export class NativePlayback implements Disposable {
       return;
     }
     if (decision !== 'restart') return;
-    state.restartPending = true;
+    state.pageHealth.restartRequested();
     logger.error(
       `[DisplayHeal] HDMI re-handshake detected (reason=${hdmi.reason}, display_on=${hdmi.primaryDisplayOn}, audio=${hdmi.hdmiAudioPlugged}, ext=${hdmi.externalDisplayCount}) while native playlist active — hard-restarting to clear a possibly-wedged tunneled video decoder (restart ${healer.restartTimes.length}/${healer.maxRestartsPerHour} this hour).`,
     );

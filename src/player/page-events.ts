@@ -51,7 +51,7 @@ export class PageEvents {
     const { screen } = this;
     const { state } = screen;
     const now = screen.deps.clock.nowMs();
-    state.pageLoadedAt = screen.deps.clock.monotonicMs();
+    state.pageHealth.pageLoaded(screen.deps.clock.monotonicMs());
     state.initialLoadTimer.clear();
     if (!screen.isShown) return;
 

@@ -1,4 +1,4 @@
-/** The page-health fields the watchdog judges; times are wall-clock milliseconds. */
+/** The page-health fields the watchdog judges; times are monotonic milliseconds. */
 export interface PageHealthReadings {
   readonly screenStartedAt: number | undefined;
   readonly pageLoadedAt: number | undefined;

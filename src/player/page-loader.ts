@@ -267,7 +267,7 @@ export class PageLoader implements Disposable, PageLoadDriver {
     const { screen } = this;
     if (!screen.isShown) return;
     screen.setRenderMode('webview');
-    screen.state.lastPageHeartbeatAt = undefined;
+    screen.state.pageHealth.reloadRequested();
     // Until the view is set up, a reload is another set-up attempt.
     if (!screen.state.webViewReady) return this.initWebView();
     try {

@@ -1,10 +1,26 @@
 import { readFileSync } from 'node:fs';
 import { jsonLiteral, jsStringLiteral } from '../base/js-literal.ts';
 import { maxSnapshotLength, minSnapshotLength } from '../config/snapshot-rule.ts';
+import { fiveTapRule } from '../settings/five-tap-rule.ts';
 
 // The scripts the player places into the page, kept as plain files so they read as the page sees them.
 
 const read = (name: string): string => readFileSync(new URL(`./scripts/${name}`, import.meta.url), 'utf8');
+
+/**
+ * `name` with each placeholder (a quoted '__KIVO_…__' text, which it must hold exactly once) replaced
+ * by its value as a JS literal: the rules the player keeps reach the page from one place.
+ */
+function withValues(name: string, values: Record<string, unknown>): string {
+  let script = read(name);
+  for (const [placeholder, value] of Object.entries(values)) {
+    const quoted = `'${placeholder}'`;
+    if (script.split(quoted).length !== 2) throw new Error(`${name} must hold ${quoted} exactly once`);
+    // A function replacement: "$" in the value must not be read as a replacement pattern.
+    script = script.replace(quoted, () => jsonLiteral(value));
+  }
+  return script;
+}
 
 const noncePlaceholder = "'__KIVO_BRIDGE_NONCE__'";
 const bridgeWrapperTemplate = read('bridge-wrapper.js');
@@ -21,15 +37,14 @@ export function bridgeWrapperScript(nonce: string): string {
 
 export const compatibilityScript = read('compatibility.js');
 export const diagnosticsScript = read('diagnostics.js');
-export const postLoadScript = read('post-load.js');
+export const postLoadScript = withValues('post-load.js', {
+  __KIVO_TAP_COUNT__: fiveTapRule.requiredTaps,
+  __KIVO_TAP_WINDOW_MS__: fiveTapRule.tapWindowMs,
+  __KIVO_TAP_RADIUS_PX__: fiveTapRule.maxDistancePx,
+});
 export const videoNudgeScript = read('video-nudge.js');
-const minLengthPlaceholder = "'__KIVO_MIN_SNAPSHOT_LENGTH__'";
-const maxLengthPlaceholder = "'__KIVO_MAX_SNAPSHOT_LENGTH__'";
-const snapshotTemplate = read('snapshot.js');
-for (const placeholder of [minLengthPlaceholder, maxLengthPlaceholder])
-  if (snapshotTemplate.split(placeholder).length !== 2)
-    throw new Error(`snapshot.js must hold ${placeholder} exactly once`);
 /** Sends the page's HTML back, when its length is one the snapshot rule keeps. */
-export const snapshotScript = snapshotTemplate
-  .replace(minLengthPlaceholder, () => jsonLiteral(minSnapshotLength))
-  .replace(maxLengthPlaceholder, () => jsonLiteral(maxSnapshotLength));
+export const snapshotScript = withValues('snapshot.js', {
+  __KIVO_MIN_SNAPSHOT_LENGTH__: minSnapshotLength,
+  __KIVO_MAX_SNAPSHOT_LENGTH__: maxSnapshotLength,
+});

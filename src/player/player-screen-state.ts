@@ -4,13 +4,15 @@ import type { NativePlaylistPayload } from '../playlist/native-playlist-payload.
 import type { HeartbeatService } from '../reporting/heartbeat-service.ts';
 import type { PlaybackEventService } from '../reporting/playback-event-service.ts';
 import { generateNativeBridgeNonce } from './bridge-nonce.ts';
+import { PageHealth } from './page-health.ts';
 import { initialPageLoad, nextPageLoad, type PageLoadEvent, type PageLoadState } from './page-load-state.ts';
 
 export type RenderMode = 'webview' | 'native_playlist';
 
 /**
  * Everything that lives as long as the player screen. Bridge handlers, page loading and the overlays
- * read and write these fields; times are wall-clock milliseconds.
+ * read and write these fields; page health has an owner of its own. Times are the clock's monotonic
+ * readings.
  */
 export class PlayerScreenState {
   // Page and load state.
@@ -36,19 +38,9 @@ export class PlayerScreenState {
   readonly syncingProgressTimer = new MutableDisposable();
   readonly syncingSafetyTimer = new MutableDisposable();
 
-  // Page health, read by the stale-page watchdog. Every time here and below is the clock's monotonic
-  // reading: a wall clock set at boot (no real-time clock, then a network sync) must not age them.
-  screenStartedAt: number | undefined = undefined;
-  pageLoadedAt: number | undefined = undefined;
-  lastPageHeartbeatAt: number | undefined = undefined;
-  pagePlaying = false;
-  lastMediaTime: number | undefined = undefined;
-  lastProgressAt: number | undefined = undefined;
-  videoErrorSince: number | undefined = undefined;
-  videoCorruptSince: number | undefined = undefined;
-  staleReloadCount = 0;
-  frozenCount = 0;
-  restartPending = false;
+  /** Heartbeats, loads and the watchdog's counters, in monotonic time. */
+  readonly pageHealth = new PageHealth();
+  /** The wedged decoder was reported; a decoded video clears it. */
   decoderWedgeReported = false;
 
   // Foreground and background.
@@ -57,8 +49,7 @@ export class PlayerScreenState {
   kioskBackgroundReported = false;
   readonly kioskReenableTimer = new MutableDisposable();
 
-  // Owned services join here as they land: metricsService, diskJanitor, displayHealer,
-  // decoderWedgeHealer (made with the state).
+  // Services the screen starts.
   heartbeatService: HeartbeatService | undefined = undefined;
   /** The proof-of-play queue; absent while it opens and when it could not be opened. */
   playbackEventService: PlaybackEventService | undefined = undefined;

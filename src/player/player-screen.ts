@@ -163,7 +163,7 @@ export class WebViewPlayerScreen implements PlayerScreenContext, NativeBridgeHos
     this.shown = true;
     const { state, deps } = this;
 
-    state.screenStartedAt = deps.clock.monotonicMs();
+    state.pageHealth.screenStarted(deps.clock.monotonicMs());
     if (deps.lifecycle) {
       this.lifecycleObserver.value = deps.lifecycle.onStateChanged((s) =>
         this.foreground.handleLifecycleChange(s),

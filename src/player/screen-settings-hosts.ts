@@ -37,7 +37,7 @@ export function createSettingsScreenHost(screen: SettingsScreen): SettingsScreen
     status: () => ({
       apiConnected: screen.state.apiConnected,
       websocketConnected: screen.state.websocketConnected,
-      lastPlaybackHeartbeat: screen.state.lastPageHeartbeatAt,
+      lastPlaybackHeartbeat: screen.state.pageHealth.snapshot().lastPageHeartbeatAt,
     }),
     openSettings: () => screen.openSettings(),
     closeSettings: () => screen.closeSettings(),

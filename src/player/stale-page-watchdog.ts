@@ -2,25 +2,12 @@ import type { Clock } from '../base/clock.ts';
 import { errorText } from '../base/error-text.ts';
 import { type Disposable, DisposableStore, type MutableDisposable } from '../base/lifecycle.ts';
 import { logger } from '../logging/logger.ts';
-import {
-  judgePageHealth,
-  type PageHealthReadings,
-  type WatchdogTimings,
-  watchdogLimits,
-} from './page-health-verdict.ts';
+import type { PageHealth } from './page-health.ts';
+import { judgePageHealth, type WatchdogTimings, watchdogLimits } from './page-health-verdict.ts';
 
-/** The page-health fields the watchdog reads and resets. */
-export interface WatchdogState extends PageHealthReadings {
-  pageLoadedAt: number | undefined;
-  lastPageHeartbeatAt: number | undefined;
-  pagePlaying: boolean;
-  lastMediaTime: number | undefined;
-  lastProgressAt: number | undefined;
-  videoErrorSince: number | undefined;
-  videoCorruptSince: number | undefined;
-  staleReloadCount: number;
-  frozenCount: number;
-  restartPending: boolean;
+/** What the watchdog reads and holds on the player screen. */
+export interface WatchdogState {
+  readonly pageHealth: PageHealth;
   readonly watchdogTimer: MutableDisposable;
 }
 
@@ -66,21 +53,21 @@ export class StalePageWatchdog implements Disposable {
 
   tick(): void {
     const { host } = this;
-    const { state } = host;
-    if (!host.isShown || state.restartPending) return;
-    const verdict = judgePageHealth(state, host.clock.monotonicMs(), this.timings);
+    const health = host.state.pageHealth;
+    const readings = health.snapshot();
+    if (!host.isShown || readings.restartPending) return;
+    const verdict = judgePageHealth(readings, host.clock.monotonicMs(), this.timings);
     if (verdict.kind === 'healthy') return;
     const { reason, ageSeconds } = verdict;
 
     if (verdict.kind === 'frozen') {
-      state.frozenCount += 1;
+      const frozenCount = health.frozenDetected();
       logger.warn(
         `[Watchdog] Frozen video detected: ${reason} for ${ageSeconds}s (HW decoder lockup) ` +
-          `(attempt ${state.frozenCount}/${watchdogLimits.maxFrozenReloads})`,
+          `(attempt ${frozenCount}/${watchdogLimits.maxFrozenReloads})`,
       );
-      if (state.frozenCount <= watchdogLimits.maxFrozenReloads) {
-        state.videoCorruptSince = undefined;
-        this.reload();
+      if (frozenCount <= watchdogLimits.maxFrozenReloads) {
+        this.reload('frozen');
       } else {
         this.endAfterDelay(
           '[Watchdog] Frozen video persisted after reload — killing process to clear the locked MediaCodec ' +
@@ -90,13 +77,12 @@ export class StalePageWatchdog implements Disposable {
       return;
     }
 
-    state.staleReloadCount += 1;
+    const staleReloadCount = health.staleDetected();
     logger.warn(
-      `[Watchdog] Stale state detected: ${reason} (reload attempt ${state.staleReloadCount}/${watchdogLimits.maxStaleReloads})`,
+      `[Watchdog] Stale state detected: ${reason} (reload attempt ${staleReloadCount}/${watchdogLimits.maxStaleReloads})`,
     );
-    if (state.staleReloadCount <= watchdogLimits.maxStaleReloads) {
-      // A corrupt-frame report stays: only a heartbeat without it clears it.
-      this.reload();
+    if (staleReloadCount <= watchdogLimits.maxStaleReloads) {
+      this.reload('stale');
     } else {
       this.endAfterDelay(
         `[Watchdog] Exhausted ${watchdogLimits.maxStaleReloads} reloads — killing process (kiosk service will relaunch). ` +
@@ -105,26 +91,18 @@ export class StalePageWatchdog implements Disposable {
     }
   }
 
-  private reload(): void {
+  private reload(cause: 'frozen' | 'stale'): void {
     const { host } = this;
-    const { state } = host;
-    state.restartPending = true;
-    state.lastPageHeartbeatAt = undefined;
-    state.lastProgressAt = undefined;
-    state.lastMediaTime = undefined;
-    state.videoErrorSince = undefined;
-    state.pageLoadedAt = undefined;
-    state.pagePlaying = false;
+    const health = host.state.pageHealth;
+    health.watchdogReload(cause);
     host.showWebView();
     host.reloadWebView().catch((err) => logger.warn(`[Watchdog] Reload failed: ${errorText(err)}`));
-    this.after(this.timings.quietPeriodMs, () => {
-      state.restartPending = false;
-    });
+    this.after(this.timings.quietPeriodMs, () => health.quietPeriodEnded());
   }
 
   private endAfterDelay(message: string): void {
     logger.error(message);
-    this.host.state.restartPending = true;
+    this.host.state.pageHealth.restartRequested();
     this.after(this.timings.exitDelayMs, () => this.host.endProcess());
   }
 

@@ -1,5 +1,6 @@
 import type { Clock } from '../base/clock.ts';
 import { type Disposable, MutableDisposable } from '../base/lifecycle.ts';
+import { fiveTapRule } from './five-tap-rule.ts';
 
 export type PointerKind = 'mouse' | 'touch' | 'pen' | 'unknown';
 
@@ -30,7 +31,7 @@ export interface MultiTapOptions {
 /** How long the feedback dot grows and fades. */
 export const feedbackAnimationMs = 300;
 
-/** The hidden way into the settings: five quick taps close together. Watches taps, never takes them. */
+/** The hidden way into the settings (`fiveTapRule` unless told otherwise). Watches taps, never takes them. */
 export class MultiTapGestureDetector implements Disposable {
   private tapTimes: number[] = [];
   private anchor: { x: number; y: number } | undefined;
@@ -49,9 +50,9 @@ export class MultiTapGestureDetector implements Disposable {
     private readonly clock: Clock,
     private readonly options: MultiTapOptions,
   ) {
-    this.requiredTaps = options.requiredTaps ?? 5;
-    this.tapWindowMs = options.tapWindowMs ?? 3000;
-    this.maxDistance = options.maxDistance ?? 50;
+    this.requiredTaps = options.requiredTaps ?? fiveTapRule.requiredTaps;
+    this.tapWindowMs = options.tapWindowMs ?? fiveTapRule.tapWindowMs;
+    this.maxDistance = options.maxDistance ?? fiveTapRule.maxDistancePx;
   }
 
   get tapCount(): number {

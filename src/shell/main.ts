@@ -17,8 +17,6 @@ function send(input: ShellInput): void {
   if (binding) void binding(input).catch(() => {});
 }
 
-// Taps inside the page go to the page (its own script counts them); the shell reports the ones it
-// receives itself, which happens while the view ignores touches.
 /** A point of the screen in the turned shell's own coordinates, where its overlays are drawn. */
 function shellPoint(x: number, y: number): { x: number; y: number } {
   const { innerWidth: w, innerHeight: h } = window;
@@ -34,7 +32,11 @@ function shellPoint(x: number, y: number): { x: number; y: number } {
   }
 }
 
-/** Watches a layer's pointer-downs for the five-tap detector; never takes them from the layer. */
+/**
+ * Watches a layer's pointer-downs for the five-tap detector; never takes them from the layer. Taps
+ * inside the page go to the page (its own script counts them): the shell gets the view layer's only
+ * while the view ignores touches.
+ */
 function forwardPointerDowns(
   element: HTMLElement,
   layer: TapLayer,

@@ -5,13 +5,12 @@ import type { Channels } from '../platform/channels.ts';
 import type { DeviceInfoSource, PackageInfoSource, StoragePaths, SystemUi } from '../platform/host.ts';
 import { NativeSettingsService } from '../platform/native-settings-service.ts';
 import { Environment } from './environment.ts';
-import {
-  type HdmiMonitorLike,
-  hdmiMonitorServiceProvider,
-  type SlotOverride,
-  type SlotPlatform,
-  storageServiceProvider,
-} from './service-slots.ts';
+import { type SlotOverride, type SlotPlatform, storageServiceProvider } from './service-slots.ts';
+
+/** The HDMI monitor as start-up sees it; its own module gives the full shape. */
+export interface HdmiMonitorLike {
+  start(): unknown;
+}
 
 /** A process-wide service that start-up creates and starts. */
 export interface StartableService {
@@ -118,7 +117,6 @@ export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
 
   // 9
   const overrides: SlotOverride[] = [storageServiceProvider.overrideWith(storage)];
-  if (hdmiMonitor) overrides.push(hdmiMonitorServiceProvider.overrideWith(hdmiMonitor));
 
   const started: StartedServices = {
     storage,

@@ -33,11 +33,6 @@ export interface SlotOverride<T = unknown> {
   readonly value: T;
 }
 
-/** The HDMI monitor as the slots and start-up see it; its own module gives the full shape. */
-export interface HdmiMonitorLike {
-  start(): unknown;
-}
-
 export const storageServiceProvider = new ServiceSlot<StorageService>('storageServiceProvider', () => {
   throw new Error('storageServiceProvider must be overridden');
 });
@@ -51,13 +46,6 @@ export const deviceServiceProvider = new ServiceSlot<DeviceService>(
       reader.platform.packageInfoSource,
       reader.platform.nativeSettings,
     ),
-);
-
-export const hdmiMonitorServiceProvider = new ServiceSlot<HdmiMonitorLike>(
-  'hdmiMonitorServiceProvider',
-  () => {
-    throw new Error('hdmiMonitorServiceProvider is only available on Android');
-  },
 );
 
 /** Holds the overrides given at start and creates every other slot's instance once, on first lookup. */

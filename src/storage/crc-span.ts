@@ -19,18 +19,43 @@ const nativeCrc = typeof zlib.crc32 === 'function' ? zlib.crc32 : undefined;
 export const canCheckRuns = nativeCrc !== undefined;
 
 const zeros = Buffer.alloc(maxRunFrameLength);
-/** By frame length; a box holds frames of few distinct lengths, a pathological one is bounded. */
-export let shiftTables: (Uint32Array | undefined)[] = [];
-let cachedShifts = 0;
-const maxCachedShifts = 512;
+/**
+ * The shift tables by frame length; a box holds frames of few distinct lengths, a pathological one is
+ * bounded. The hot loops read `byLength` directly: a full cache empties that array in place, so a
+ * reference to it stays the cache's own.
+ */
+class ShiftTableCache {
+  readonly byLength: (Uint32Array | undefined)[] = [];
+  private count = 0;
+
+  constructor(private readonly max: number) {}
+
+  get(n: number): Uint32Array {
+    const cached = this.byLength[n];
+    if (cached) return cached;
+    const table = buildShiftTable(n);
+    if (this.count >= this.max) {
+      this.byLength.length = 0;
+      this.count = 0;
+    }
+    this.byLength[n] = table;
+    this.count++;
+    return table;
+  }
+}
+
+export const shiftTables = new ShiftTableCache(512);
+
+/** The table of v ↦ shift(v, n), from the cache. */
+export function shiftTable(n: number): Uint32Array {
+  return shiftTables.get(n);
+}
 
 /**
  * The table of v ↦ shift(v, n): the CRC register run over n zero bytes from state v. Linear in v,
  * so four byte tables hold it; built from the 32 unit vectors.
  */
-export function shiftTable(n: number): Uint32Array {
-  const cached = shiftTables[n];
-  if (cached) return cached;
+function buildShiftTable(n: number): Uint32Array {
   const crc = nativeCrc!;
   const zeroRun = zeros.subarray(0, n);
   const table = new Uint32Array(1024);
@@ -43,12 +68,6 @@ export function shiftTable(n: number): Uint32Array {
       for (let low = 0; low < step; low++) table[base + step + low] = (table[base + low]! ^ unit) >>> 0;
     }
   }
-  if (cachedShifts >= maxCachedShifts) {
-    shiftTables = [];
-    cachedShifts = 0;
-  }
-  shiftTables[n] = table;
-  cachedShifts++;
   return table;
 }
 

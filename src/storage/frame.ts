@@ -107,7 +107,7 @@ export function framesCheck(buf: Buffer, starts: ArrayLike<number>, lengths: Arr
       const length = lengths[last]!;
       if (start !== end || length > maxRunFrameLength || length < minFrameLength) break;
       if (start + length > buf.length || u32(buf, start) !== length) break;
-      const t = shiftTables[length] ?? shiftTable(length);
+      const t = shiftTables.byLength[length] ?? shiftTable(length);
       expected =
         (t[expected & 0xff]! ^
           t[256 + ((expected >>> 8) & 0xff)]! ^
@@ -265,7 +265,7 @@ function walkRun(
   size: number,
   maxRun: number,
 ): Stop {
-  const tables = shiftTables;
+  const tables = shiftTables.byLength;
   let stop: Stop = Stop.end;
   while (at <= limit) {
     const length = (buf[at]! | (buf[at + 1]! << 8) | (buf[at + 2]! << 16) | (buf[at + 3]! << 24)) >>> 0;

@@ -1,13 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDemoServer } from '../../demo/server.ts';
 import { logger } from '../../src/logging/logger.ts';
-import {
-  closedPort,
-  type HostHarness,
-  startHostHarness,
-  testUserAgent,
-  waitUntil,
-} from './support/host-harness.ts';
+import { closedPort, type HostHarness, startHostHarness, testUserAgent } from './support/host-harness.ts';
+import { waitUntil } from './support/wait-until.ts';
 
 interface PageWindow {
   KivoNativeTransport: { postMessage(text: string): void };

@@ -6,12 +6,13 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { systemClock } from '../../src/base/clock.ts';
 import { Emitter } from '../../src/base/event.ts';
+import { openProblemScreen } from '../../src/composition/problem-screen.ts';
 import { checkDataFolder } from '../../src/hosts/linux/data-folder.ts';
 import { logger } from '../../src/logging/logger.ts';
-import { openProblemScreen, type PlayerOverrides, type RunningPlayer, startPlayer } from '../../src/main.ts';
+import { type PlayerOverrides, type RunningPlayer, startPlayer } from '../../src/main.ts';
 import type { ConnectionKind } from '../../src/platform/host.ts';
 import { waitForDataFolder } from '../../src/startup/data-folder-wait.ts';
-import { waitUntil } from './support/host-harness.ts';
+import { waitUntil } from './support/wait-until.ts';
 
 // A data folder the player cannot use at start: it says so on the screen and starts once it mends,
 // instead of exiting into a restart loop; a disk its own partial download filled is freed at start.

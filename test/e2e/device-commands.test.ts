@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { logger } from '../../src/logging/logger.ts';
 import { type RunningPlayer, startPlayer } from '../../src/main.ts';
-import { waitUntil } from './support/host-harness.ts';
+import { waitUntil } from './support/wait-until.ts';
 
 const waitFor = { timeout: 30_000, interval: 100 };
 const quietWakeLock = { enable: async () => {}, disable: async () => {} };

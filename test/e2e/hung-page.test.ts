@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { logger } from '../../src/logging/logger.ts';
 import type { ScreenModel } from '../../src/platform/screen-model.ts';
-import { type HostHarness, startHostHarness, waitUntil } from './support/host-harness.ts';
+import { type HostHarness, startHostHarness } from './support/host-harness.ts';
+import { waitUntil } from './support/wait-until.ts';
 
 // The page shares the shell's renderer: a page that takes that renderer down with it must not take the
 // screen down for good.

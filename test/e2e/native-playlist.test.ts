@@ -14,7 +14,8 @@ import { layoutChannelName } from '../../src/playlist/layout-view-pool.ts';
 import { NativePlaylistPayload } from '../../src/playlist/native-playlist-payload.ts';
 import { NativePlaylistScreen } from '../../src/playlist/native-playlist-screen.ts';
 import type { PlaylistEventData } from '../../src/playlist/playlist-events.ts';
-import { type HostHarness, startHostHarness, waitUntil } from './support/host-harness.ts';
+import { type HostHarness, startHostHarness } from './support/host-harness.ts';
+import { waitUntil } from './support/wait-until.ts';
 
 interface Recorded {
   name: string;

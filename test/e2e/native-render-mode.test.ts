@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { type RunningPlayer, startPlayer } from '../../src/main.ts';
+import { waitUntil } from './support/wait-until.ts';
 
 // The whole player: the page hands over a playlist, the player plays it above the page, and gives up
 // for the page in forced-browser mode when nothing of it can play.
@@ -28,11 +29,7 @@ beforeAll(async () => {
     { serverUrl: server.url, dataDir, headless: true, chromium: 'chromium' },
     { connectivity, wakeLock: quietWakeLock },
   );
-  const deadline = Date.now() + 30_000;
-  while (!player.screen.state.webViewReady) {
-    if (Date.now() > deadline) throw new Error('Timed out waiting for the page');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await waitUntil(() => player.screen.state.webViewReady, 'the page', 30_000);
 }, 60_000);
 
 afterAll(async () => {

@@ -76,7 +76,9 @@ describe('page health in the browser', () => {
     const exits: number[] = [];
     const { demo, player } = await launch(exits, shortWatchdog);
     // The demo page's first heartbeat (a pairing one: the screen is not paired) comes through the bridge.
-    await expect.poll(() => player.screen.state.lastPageHeartbeatAt, waitFor).toBeDefined();
+    await expect
+      .poll(() => player.screen.state.pageHealth.snapshot().lastPageHeartbeatAt, waitFor)
+      .toBeDefined();
     expect(logged('Native bridge message: pairing_heartbeat')).toBeGreaterThan(0);
     const visitsBefore = demo.playVisits.length;
 
@@ -100,7 +102,7 @@ describe('page health in the browser', () => {
 
   it('draws the syncing badge the page asks for, and a finished reload takes it away', async () => {
     const { player } = await launch();
-    await expect.poll(() => player.screen.state.pageLoadedAt, waitFor).toBeDefined();
+    await expect.poll(() => player.screen.state.pageHealth.snapshot().pageLoadedAt, waitFor).toBeDefined();
     await pageFrame(player).evaluate(() =>
       (window as unknown as { KivoNative: { postMessage(m: unknown): void } }).KivoNative.postMessage({
         type: 'content_syncing',

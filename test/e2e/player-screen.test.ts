@@ -9,6 +9,7 @@ import { type RunningPlayer, startPlayer } from '../../src/main.ts';
 import type { ConnectionKind, ConnectivityMonitor } from '../../src/platform/host.ts';
 import { buildUserAgent } from '../../src/player/player-url.ts';
 import { Environment } from '../../src/startup/environment.ts';
+import { waitUntil } from './support/wait-until.ts';
 
 /** A network this test decides about; the machine's own interfaces stay up. */
 class TestConnectivity implements ConnectivityMonitor {
@@ -59,15 +60,6 @@ const shellText = async (player: RunningPlayer) =>
   // biome-ignore lint/performance/useDomNodeTextContent: only the text drawn on screen counts
   (await player.host.page?.evaluate(() => document.body.innerText).catch(() => '')) ?? '';
 
-/** Waits for a condition outside a test body, where expect.poll is not available. */
-async function until(condition: () => boolean, what: string, timeoutMs = 30_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
 const logged = (text: string) => logger.allLogs.some((entry) => entry.message.includes(text));
 
 afterAll(async () => {
@@ -82,9 +74,13 @@ describe('the live page', () => {
   beforeAll(async () => {
     demo = await startDemoServer();
     player = await launch(demo.url, await newDataDir());
-    await until(() => player.screen.state.hasLoadedOnce, 'the first page load');
+    await waitUntil(() => player.screen.state.hasLoadedOnce, 'the first page load', 30_000);
     // The wrapper and the post-load script are in place once the page's own status push arrives.
-    await until(() => logged('Native bridge message: connection_status'), 'the first status push');
+    await waitUntil(
+      () => logged('Native bridge message: connection_status'),
+      'the first status push',
+      30_000,
+    );
   });
 
   afterAll(async () => {

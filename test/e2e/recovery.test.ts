@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { logger } from '../../src/logging/logger.ts';
 import type { ScreenModel } from '../../src/platform/screen-model.ts';
-import { type HostHarness, startHostHarness, waitUntil } from './support/host-harness.ts';
+import { type HostHarness, startHostHarness } from './support/host-harness.ts';
+import { waitUntil } from './support/wait-until.ts';
 
 let server: DemoServer;
 let dataDir: string;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type HostHarness, startHostHarness, waitUntil } from './support/host-harness.ts';
+import { type HostHarness, startHostHarness } from './support/host-harness.ts';
+import { waitUntil } from './support/wait-until.ts';
 
 // A page of the server's origin registers a worker that answers every navigation with a page of its
 // own. The player's own documents still come from the player; the page's navigations still get the

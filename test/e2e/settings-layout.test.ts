@@ -5,7 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { type RunningPlayer, startPlayer } from '../../src/main.ts';
-import { waitUntil } from './support/host-harness.ts';
+import { waitUntil } from './support/wait-until.ts';
 
 // The settings as a technician sees them on a 1920 x 1080 screen: every button in sight and usable.
 

@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScreenModel, ShellInput } from '../../src/platform/screen-model.ts';
-import { type HostHarness, startHostHarness, waitUntil } from './support/host-harness.ts';
+import { type HostHarness, startHostHarness } from './support/host-harness.ts';
+import { waitUntil } from './support/wait-until.ts';
 
 let h: HostHarness;
 let page: Page;

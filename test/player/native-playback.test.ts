@@ -4,6 +4,7 @@ import { DisplayRehandshakeHealer } from '../../src/health/display-rehandshake-h
 import { HdmiState } from '../../src/health/hdmi-state.ts';
 import { logger } from '../../src/logging/logger.ts';
 import { NativePlayback, type NativePlaybackFields } from '../../src/player/native-playback.ts';
+import { PageHealth } from '../../src/player/page-health.ts';
 import { FakeBrowserView } from '../support/fake-browser-view.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 
@@ -11,16 +12,15 @@ function rig(options: { webViewReady?: boolean; consumes?: string[]; startedAgoM
   const clock = new FakeClock();
   const view = new FakeBrowserView({ userAgent: 'ua', callbacks: {}, javaScriptChannels: [] });
   const state: NativePlaybackFields = {
-    lastPageHeartbeatAt: undefined,
-    lastProgressAt: undefined,
-    pagePlaying: true,
-    videoErrorSince: 5,
-    videoCorruptSince: 6,
-    frozenCount: 2,
+    pageHealth: new PageHealth({
+      pagePlaying: true,
+      videoErrorSince: 5,
+      videoCorruptSince: 6,
+      frozenCount: 2,
+      screenStartedAt: clock.monotonicMs() - (options.startedAgoMs ?? 600_000),
+    }),
     forceWebview: false,
     decoderWedgeReported: false,
-    restartPending: false,
-    screenStartedAt: clock.monotonicMs() - (options.startedAgoMs ?? 600_000),
     webViewReady: options.webViewReady ?? true,
     nativeOverlayActive: true,
     browserView: view,
@@ -57,7 +57,7 @@ describe('native playlist events on the player screen', () => {
   it('takes a heartbeat as page health, leaving the stale-reload count alone', () => {
     const { playback, state, clock } = rig();
     playback.onNativePlaylistEvent('playback_heartbeat', { reason: 'native_ticker' });
-    expect(state).toMatchObject({
+    expect(state.pageHealth.snapshot()).toMatchObject({
       lastPageHeartbeatAt: clock.monotonicMs(),
       lastProgressAt: clock.monotonicMs(),
       pagePlaying: false,
@@ -104,7 +104,7 @@ describe('native playlist events on the player screen', () => {
     const { playback, state, restarts, clock } = rig();
     const freeze = { reason: 'video_stalled', failures_in_row: 1, asset_id: 3 };
     for (let i = 0; i < 3; i++) playback.onNativePlaylistEvent('native_video_decoder_freeze', freeze);
-    expect(state.restartPending).toBe(true);
+    expect(state.pageHealth.snapshot().restartPending).toBe(true);
     expect(errors()).toEqual([
       '[DecoderWedge] 3 consecutive video decoder freezes (reason=video_stalled, failures_in_row=1) — the hardware decoder is wedged and every video freezes ~1s in. Hard-restarting to clear it (restart 1/3 this hour).',
     ]);
@@ -138,7 +138,7 @@ describe('native playlist events on the player screen', () => {
     playback.maybeRestartOnDisplayRehandshake(added);
     await clock.advance(1000);
     expect(restarts).toEqual(['display_rehandshake']);
-    expect(state.restartPending).toBe(true);
+    expect(state.pageHealth.snapshot().restartPending).toBe(true);
     expect(errors()[0]).toBe(
       '[DisplayHeal] HDMI re-handshake detected (reason=display_added, display_on=true, audio=true, ext=1) while native playlist active — hard-restarting to clear a possibly-wedged tunneled video decoder (restart 1/3 this hour).',
     );

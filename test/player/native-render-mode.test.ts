@@ -83,12 +83,14 @@ describe('render mode', () => {
 
   it('gives the native heartbeat to the page-health fields', async () => {
     await setup();
-    f.screen.state.frozenCount = 2;
-    f.screen.state.staleReloadCount = 1;
+    const health = f.screen.state.pageHealth;
+    health.frozenDetected();
+    health.frozenDetected();
+    health.staleDetected();
     hint({ hint: 'native_playlist', payload: playlist() });
     await f.clock.advance(2000);
-    expect(f.screen.state.lastPageHeartbeatAt).toBe(f.clock.monotonicMs());
-    expect([f.screen.state.frozenCount, f.screen.state.staleReloadCount]).toEqual([0, 1]);
+    expect(health.snapshot().lastPageHeartbeatAt).toBe(f.clock.monotonicMs());
+    expect([health.snapshot().frozenCount, health.snapshot().staleReloadCount]).toEqual([0, 1]);
   });
 
   it('returns to the page in forced-browser mode when every item fails', async () => {
@@ -113,7 +115,7 @@ describe('render mode', () => {
     expect(restarts).toEqual([]);
     await f.clock.advance(90_000);
     added();
-    expect(f.screen.state.restartPending).toBe(true);
+    expect(f.screen.state.pageHealth.snapshot().restartPending).toBe(true);
     await f.clock.advance(1000);
     expect(restarts).toEqual(['display_rehandshake']);
   });

@@ -495,13 +495,13 @@ describe('page loading', () => {
       const { state } = f.screen;
       state.renderMode = 'native_playlist';
       state.nativePayload = NativePlaylistPayload.fromJson({ items: [{ url: 'http://m/1.png' }] }, f.clock);
-      state.lastPageHeartbeatAt = f.clock.nowMs();
+      state.pageHealth.pairingHeartbeat(f.clock.monotonicMs());
       await f.screen.reloadWebView();
-      expect([state.renderMode, state.nativePayload, state.lastPageHeartbeatAt]).toEqual([
-        'webview',
-        undefined,
-        undefined,
-      ]);
+      expect([
+        state.renderMode,
+        state.nativePayload,
+        state.pageHealth.snapshot().lastPageHeartbeatAt,
+      ]).toEqual(['webview', undefined, undefined]);
       expect(urlLoads()).toEqual([playerUrl, playerUrl]);
     });
 

@@ -27,7 +27,7 @@ describe('player screen', () => {
     it('records the start, keeps the display awake and pushes the app version once the view is ready', async () => {
       await setup();
       await f.start();
-      expect(f.screen.state.screenStartedAt).toBe(f.clock.monotonicMs());
+      expect(f.screen.state.pageHealth.snapshot().screenStartedAt).toBe(f.clock.monotonicMs());
       expect(f.wakeLock.enabled).toBe(true);
       expect(f.screen.state.resolvedAppVersion).toBe('2.1.0');
     });

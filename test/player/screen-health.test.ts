@@ -65,9 +65,9 @@ describe("the screen's page health", () => {
     await setup();
     await f.startLive();
     await f.clock.advance(seconds(120));
-    expect(f.screen.state.staleReloadCount).toBe(1);
+    expect(f.screen.state.pageHealth.snapshot().staleReloadCount).toBe(1);
     send('pairing_heartbeat');
-    expect(f.screen.state.staleReloadCount).toBe(0);
+    expect(f.screen.state.pageHealth.snapshot().staleReloadCount).toBe(0);
   });
 
   it('content syncing shows the badge, and a finished load fills it and takes it away 350 ms later', async () => {

@@ -61,7 +61,7 @@ describe('the settings on the player screen', () => {
 
   it('the overlay shows the screen state and keeps nothing between showings', async () => {
     f.screen.state.apiConnected = true;
-    f.screen.state.lastPageHeartbeatAt = f.clock.monotonicMs() - 30_000;
+    f.screen.state.pageHealth.pairingHeartbeat(f.clock.monotonicMs() - 30_000);
     f.screen.openSettings();
     const rows = f.renderer.last?.settings?.body ?? [];
     expect(rows).toContainEqual({ kind: 'status', label: 'API Status', ok: true, text: 'Connected' });

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MutableDisposable } from '../../src/base/lifecycle.ts';
 import { logger } from '../../src/logging/logger.ts';
+import { PageHealth, type PageHealthSnapshot } from '../../src/player/page-health.ts';
 import { judgePageHealth, type PageHealthReadings } from '../../src/player/page-health-verdict.ts';
-import { StalePageWatchdog, type WatchdogState } from '../../src/player/stale-page-watchdog.ts';
+import { StalePageWatchdog } from '../../src/player/stale-page-watchdog.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 
 const now = 1_000_000_000;
@@ -94,28 +95,9 @@ describe('judgePageHealth', () => {
   });
 });
 
-type TestState = { -readonly [K in keyof WatchdogState]: WatchdogState[K] };
-
-function makeState(): TestState {
-  return {
-    screenStartedAt: undefined,
-    pageLoadedAt: undefined,
-    lastPageHeartbeatAt: undefined,
-    pagePlaying: false,
-    lastMediaTime: undefined,
-    lastProgressAt: undefined,
-    videoErrorSince: undefined,
-    videoCorruptSince: undefined,
-    staleReloadCount: 0,
-    frozenCount: 0,
-    restartPending: false,
-    watchdogTimer: new MutableDisposable(),
-  };
-}
-
 describe('StalePageWatchdog', () => {
   let clock: FakeClock;
-  let state: TestState;
+  let health: PageHealth;
   let shown: boolean;
   let actions: string[];
   let watchdog: StalePageWatchdog;
@@ -123,16 +105,17 @@ describe('StalePageWatchdog', () => {
   const lines = () =>
     logger.allLogs.filter((e) => e.message.startsWith('[Watchdog]')).map((e) => `${e.level} ${e.message}`);
   const seconds = (s: number) => s * 1000;
-
-  beforeEach(() => {
-    logger.clearLogs();
-    clock = new FakeClock();
-    state = makeState();
-    state.screenStartedAt = clock.monotonicMs();
-    shown = true;
-    actions = [];
-    watchdog = new StalePageWatchdog({
-      state,
+  const h = () => health.snapshot();
+  /** Starts the watchdog on a screen whose health reads `readings`. */
+  const watch = (readings: Partial<PageHealthSnapshot> = {}) => {
+    watchdog.dispose();
+    health = new PageHealth({ screenStartedAt: clock.monotonicMs(), ...readings });
+    watchdog = makeWatchdog();
+    watchdog.startWatchdog();
+  };
+  const makeWatchdog = () =>
+    new StalePageWatchdog({
+      state: { pageHealth: health, watchdogTimer: new MutableDisposable() },
       clock,
       get isShown() {
         return shown;
@@ -143,16 +126,24 @@ describe('StalePageWatchdog', () => {
       },
       endProcess: () => actions.push('end'),
     });
+
+  beforeEach(() => {
+    logger.clearLogs();
+    clock = new FakeClock();
+    health = new PageHealth({ screenStartedAt: clock.monotonicMs() });
+    shown = true;
+    actions = [];
+    watchdog = makeWatchdog();
     watchdog.startWatchdog();
   });
 
   it('a page that never sends a heartbeat gets three reloads 60 s of quiet apart, then the process ends 1 s after the fourth detection', async () => {
     // Loaded at once, then silent: stale after 90 s, judged at the 30 s ticks.
-    state.pageLoadedAt = clock.monotonicMs();
+    health.pageLoaded(clock.monotonicMs());
     const reloadedAt: number[] = [];
     const pageFinishes = () => {
       // The reloaded page finishes loading at once and stays silent.
-      state.pageLoadedAt = clock.monotonicMs();
+      health.pageLoaded(clock.monotonicMs());
     };
     for (let i = 0; i < 40 && !actions.includes('end'); i++) {
       await clock.advance(seconds(30));
@@ -163,7 +154,7 @@ describe('StalePageWatchdog', () => {
     }
     // 120 s: first stale tick (loaded 120 s ago > 90 s). After each reload 60 s quiet, then 90 s more.
     expect(reloadedAt).toEqual([120, 240, 360]);
-    expect(state.staleReloadCount).toBe(4);
+    expect(h().staleReloadCount).toBe(4);
     expect(lines()).toEqual([
       'warn [Watchdog] Stale state detected: page loaded 120s ago but no heartbeat yet (likely stuck on loading screen) (reload attempt 1/3)',
       'warn [Watchdog] Stale state detected: page loaded 120s ago but no heartbeat yet (likely stuck on loading screen) (reload attempt 2/3)',
@@ -175,17 +166,16 @@ describe('StalePageWatchdog', () => {
   });
 
   it('the exit comes 1 s after the decision, and the ticks stay quiet meanwhile', async () => {
-    state.staleReloadCount = 3;
-    state.lastPageHeartbeatAt = clock.monotonicMs();
+    watch({ staleReloadCount: 3, lastPageHeartbeatAt: clock.monotonicMs() });
     await clock.advance(seconds(150));
     expect(actions).toEqual([]);
-    expect(state.restartPending).toBe(true);
+    expect(h().restartPending).toBe(true);
     await clock.advance(seconds(1));
     expect(actions).toEqual(['end']);
   });
 
   it('a stale reload clears what the reloaded page must prove again, keeping the corrupt-frame time', async () => {
-    Object.assign(state, {
+    watch({
       lastPageHeartbeatAt: clock.monotonicMs(),
       pageLoadedAt: clock.monotonicMs(),
       lastProgressAt: clock.monotonicMs(),
@@ -195,7 +185,7 @@ describe('StalePageWatchdog', () => {
     });
     await clock.advance(seconds(150));
     expect(actions).toEqual(['webview', 'reload']);
-    expect(state).toMatchObject({
+    expect(h()).toMatchObject({
       restartPending: true,
       lastPageHeartbeatAt: undefined,
       pageLoadedAt: undefined,
@@ -204,15 +194,15 @@ describe('StalePageWatchdog', () => {
       videoErrorSince: undefined,
       pagePlaying: false,
     });
-    expect(state.videoCorruptSince).toBeDefined();
+    expect(h().videoCorruptSince).toBeDefined();
   });
 
   it('the first frozen detection reloads (attempt 1/1), the second ends the process 1 s later', async () => {
-    const heartbeatWithoutProgress = () => {
-      state.lastPageHeartbeatAt = clock.monotonicMs();
-      state.pagePlaying = true;
-      state.lastProgressAt ??= clock.monotonicMs();
-    };
+    const heartbeatWithoutProgress = () =>
+      health.pageHeartbeat(
+        { playing: true, mediaTime: 5, videoError: false, videoCorrupt: false },
+        clock.monotonicMs(),
+      );
     heartbeatWithoutProgress();
     for (let i = 0; i < 20 && !actions.includes('end'); i++) {
       await clock.advance(seconds(10));
@@ -228,28 +218,32 @@ describe('StalePageWatchdog', () => {
   });
 
   it('a frozen reload also clears the corrupt-frame time and the page load', async () => {
-    Object.assign(state, {
+    watch({
       videoCorruptSince: clock.monotonicMs(),
       pageLoadedAt: clock.monotonicMs(),
       lastPageHeartbeatAt: clock.monotonicMs(),
     });
     await clock.advance(seconds(30));
-    state.lastPageHeartbeatAt = clock.monotonicMs();
+    health.pageHeartbeat(
+      { playing: false, mediaTime: undefined, videoError: false, videoCorrupt: true },
+      clock.monotonicMs(),
+    );
     await clock.advance(seconds(30));
-    expect(state).toMatchObject({ frozenCount: 1, videoCorruptSince: undefined, pageLoadedAt: undefined });
+    expect(h()).toMatchObject({ frozenCount: 1, videoCorruptSince: undefined, pageLoadedAt: undefined });
   });
 
   it('while a restart is pending no counter changes and nothing is logged', async () => {
-    state.restartPending = true;
-    state.lastPageHeartbeatAt = clock.monotonicMs();
-    state.videoErrorSince = clock.monotonicMs();
+    watch({
+      restartPending: true,
+      lastPageHeartbeatAt: clock.monotonicMs(),
+      videoErrorSince: clock.monotonicMs(),
+    });
     await clock.advance(seconds(600));
-    expect([state.staleReloadCount, state.frozenCount, lines(), actions]).toEqual([0, 0, [], []]);
+    expect([h().staleReloadCount, h().frozenCount, lines(), actions]).toEqual([0, 0, [], []]);
   });
 
   it('once the screen has ended, no tick, quiet period or exit touches it', async () => {
-    state.staleReloadCount = 3;
-    state.lastPageHeartbeatAt = clock.monotonicMs();
+    watch({ staleReloadCount: 3, lastPageHeartbeatAt: clock.monotonicMs() });
     await clock.advance(seconds(150));
     shown = false;
     await clock.advance(seconds(5));
@@ -259,14 +253,13 @@ describe('StalePageWatchdog', () => {
   });
 
   it('counters only grow here: a healthy page in between leaves them as they are', async () => {
-    state.staleReloadCount = 2;
-    state.frozenCount = 1;
-    state.lastPageHeartbeatAt = clock.monotonicMs();
+    // Fresh loads keep the page healthy without a heartbeat, which would clear the counters itself.
+    watch({ staleReloadCount: 2, frozenCount: 1, pageLoadedAt: clock.monotonicMs() });
     for (let i = 0; i < 10; i++) {
       await clock.advance(seconds(30));
-      state.lastPageHeartbeatAt = clock.monotonicMs();
+      health.pageLoaded(clock.monotonicMs());
     }
-    expect([state.staleReloadCount, state.frozenCount]).toEqual([2, 1]);
+    expect([h().staleReloadCount, h().frozenCount]).toEqual([2, 1]);
   });
 
   it('startWatchdog again replaces the periodic timer', async () => {

@@ -48,7 +48,7 @@ describe('the wall clock jumps by hours', () => {
         await f.clock.advance(30_000);
       }
       expect(urlLoads()).toBe(1);
-      expect(f.screen.state.staleReloadCount).toBe(0);
+      expect(f.screen.state.pageHealth.snapshot().staleReloadCount).toBe(0);
       expect(logger.allLogs.filter((e) => e.message.startsWith('[Watchdog] Page stale'))).toEqual([]);
       expect(f.views.view.loads.at(-1)).toEqual({ kind: 'url', url: playerUrl });
     },

@@ -8,7 +8,7 @@ import { logger } from '../../src/logging/logger.ts';
 import type { StoragePaths } from '../../src/platform/host.ts';
 import { Environment } from '../../src/startup/environment.ts';
 import { runStartup, type StartupDeps, type StartupResult } from '../../src/startup/main-sequence.ts';
-import { hdmiMonitorServiceProvider, storageServiceProvider } from '../../src/startup/service-slots.ts';
+import { storageServiceProvider } from '../../src/startup/service-slots.ts';
 import { BoxStore } from '../../src/storage/box-store.ts';
 import type { BoxValue } from '../../src/storage/types.ts';
 import { flushMicrotasks } from '../support/fake-clock.ts';
@@ -123,7 +123,7 @@ describe('runStartup order', () => {
       'cleanup updates',
       'create poller',
       'start poller',
-      'root app (storageServiceProvider, hdmiMonitorServiceProvider)',
+      'root app (storageServiceProvider)',
     ]);
     expect(Environment.serverUrl).toBe('http://new:9000');
     expect(Environment.fullVersion).toBe('2.4.0 (build 57)');
@@ -213,9 +213,9 @@ describe('runStartup result', () => {
     let seen: StorageService | undefined;
     result = await runStartup(
       deps({
-        runRootApp: (overrides) => {
+        runRootApp: (overrides, started) => {
           seen = overrides.find((o) => o.slot === storageServiceProvider)?.value as StorageService;
-          expect(overrides.some((o) => o.slot === hdmiMonitorServiceProvider)).toBe(true);
+          expect(started.hdmiMonitor).toBeDefined();
         },
       }),
     );

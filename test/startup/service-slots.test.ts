@@ -5,7 +5,6 @@ import { DeviceService } from '../../src/platform/device-service.ts';
 import { NativeSettingsService } from '../../src/platform/native-settings-service.ts';
 import {
   deviceServiceProvider,
-  hdmiMonitorServiceProvider,
   ServiceRegistry,
   ServiceSlot,
   type SlotPlatform,
@@ -23,7 +22,6 @@ const storage = { hwid: 'h', setHwid: async () => {} } as unknown as StorageServ
 describe('ServiceRegistry', () => {
   it.each([
     [storageServiceProvider, 'storageServiceProvider must be overridden'],
-    [hdmiMonitorServiceProvider, 'hdmiMonitorServiceProvider is only available on Android'],
     [deviceServiceProvider, 'storageServiceProvider must be overridden'],
   ] as const)('an unfilled %s fails with its message', (slot, message) => {
     const registry = new ServiceRegistry(platform);

@@ -5,16 +5,23 @@ import { logger } from '../../logging/logger.ts';
 import type { BridgeData } from '../envelope.ts';
 import type { BridgeHandler } from '../native-bridge.ts';
 
-/** The player screen fields the page's health messages write; times are wall-clock milliseconds. */
+/** A playback heartbeat as the page sent it. */
+export interface PageHeartbeat {
+  readonly playing: boolean;
+  readonly mediaTime: number | undefined;
+  readonly videoError: boolean;
+  readonly videoCorrupt: boolean;
+}
+
+/** The owner of page health, as the page's heartbeats reach it; times are monotonic milliseconds. */
+export interface PageHeartbeatRecorder {
+  pageHeartbeat(beat: PageHeartbeat, nowMs: number): void;
+  pairingHeartbeat(nowMs: number): void;
+}
+
+/** The player screen fields the page's health messages use. */
 export interface PlayerHealthState {
-  lastPageHeartbeatAt: number | undefined;
-  pagePlaying: boolean;
-  lastMediaTime: number | undefined;
-  lastProgressAt: number | undefined;
-  videoErrorSince: number | undefined;
-  videoCorruptSince: number | undefined;
-  frozenCount: number;
-  staleReloadCount: number;
+  readonly pageHealth: PageHeartbeatRecorder;
   syncingOverlayVisible: boolean;
   syncingTotal: number;
   syncingProgress: number;
@@ -44,9 +51,6 @@ export const syncingTimings = {
   hideAfterLoadMs: 350,
 } as const;
 
-/** Media times closer than this count as the same frame. */
-const progressStepSeconds = 0.5;
-
 const textOr = (value: unknown, fallback: string): string => (value == null ? fallback : String(value));
 
 /** `total` as the page sends it: a number truncated, or a decimal text; 0 otherwise. */
@@ -75,54 +79,22 @@ export class PlayerHealthHandlers {
   }
 
   playbackHeartbeat(data: BridgeData): void {
-    const { state } = this.host;
-    const now = this.host.clock.monotonicMs();
-    state.lastPageHeartbeatAt = now;
-    const playing = data['playing'] === true;
-    const mediaTime = typeof data['mediaTime'] === 'number' ? data['mediaTime'] : undefined;
-    state.pagePlaying = playing;
-
-    if (data['videoError'] === true) state.videoErrorSince ??= now;
-    else state.videoErrorSince = undefined;
-    if (data['videoCorrupt'] === true) state.videoCorruptSince ??= now;
-    else state.videoCorruptSince = undefined;
-
-    // Only two media times of a playing video can show that frames stand still.
-    const comparable = playing && mediaTime !== undefined && state.lastMediaTime !== undefined;
-    const progressSeen = comparable && Math.abs(mediaTime - state.lastMediaTime!) >= progressStepSeconds;
-    state.lastMediaTime = mediaTime;
-    if (progressSeen || !comparable) state.lastProgressAt = now;
-
-    if ((progressSeen || !playing) && state.frozenCount > 0) {
-      logger.info(
-        `[Watchdog] Video frame progress resumed — clearing frozen counter (was ${state.frozenCount})`,
-      );
-      state.frozenCount = 0;
-    }
-    if (state.staleReloadCount > 0) {
-      logger.info(
-        `[Watchdog] Heartbeat received — clearing stale-reload counter (was ${state.staleReloadCount})`,
-      );
-      state.staleReloadCount = 0;
-    }
+    const { state, clock } = this.host;
+    state.pageHealth.pageHeartbeat(
+      {
+        playing: data['playing'] === true,
+        mediaTime: typeof data['mediaTime'] === 'number' ? data['mediaTime'] : undefined,
+        videoError: data['videoError'] === true,
+        videoCorrupt: data['videoCorrupt'] === true,
+      },
+      clock.monotonicMs(),
+    );
     const reason = data['reason'];
     if (reason === 'init' || reason === 'native_advance') logger.info(`[Watchdog] Heartbeat: ${reason}`);
   }
 
   pairingHeartbeat(): void {
-    const { state } = this.host;
-    const now = this.host.clock.monotonicMs();
-    state.lastPageHeartbeatAt = now;
-    state.pagePlaying = false;
-    state.lastProgressAt = now;
-    state.videoErrorSince = undefined;
-    state.videoCorruptSince = undefined;
-    if (state.staleReloadCount > 0) {
-      logger.info(
-        `[Watchdog] Pairing heartbeat received — clearing stale-reload counter (was ${state.staleReloadCount})`,
-      );
-      state.staleReloadCount = 0;
-    }
+    this.host.state.pageHealth.pairingHeartbeat(this.host.clock.monotonicMs());
   }
 
   playerBootFailed(data: BridgeData): void {

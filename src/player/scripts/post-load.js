@@ -71,9 +71,9 @@
   if (window.__kivoMultiTapInstalled) return;
   window.__kivoMultiTapInstalled = true;
 
-  var TAP_COUNT = 5;
-  var WINDOW_MS = 3000;
-  var RADIUS_PX = 50;
+  var TAP_COUNT = '__KIVO_TAP_COUNT__';
+  var WINDOW_MS = '__KIVO_TAP_WINDOW_MS__';
+  var RADIUS_PX = '__KIVO_TAP_RADIUS_PX__';
   var first = null;
   var taps = [];
   var resetTimer = null;

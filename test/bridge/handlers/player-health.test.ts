@@ -15,6 +15,7 @@ let health: PlayerHealthHandlers;
 
 const lines = () => logger.allLogs.map((e) => `${e.level} ${e.message}`);
 const heartbeat = (data: Record<string, unknown>) => health.playbackHeartbeat(data);
+const h = () => state.pageHealth.snapshot();
 
 beforeEach(() => {
   logger.clearLogs();
@@ -42,21 +43,21 @@ describe('playback_heartbeat', () => {
     [10.5, 10.0, true],
   ])('playing at %d then %d: progress seen %s', async (first, second, progress) => {
     heartbeat({ playing: true, mediaTime: first });
-    const firstProgressAt = state.lastProgressAt;
-    state.frozenCount = 1;
+    const firstProgressAt = h().lastProgressAt;
+    state.pageHealth.frozenDetected();
     await clock.advance(5000);
     heartbeat({ playing: true, mediaTime: second });
-    expect(state.lastProgressAt).toBe(progress ? clock.monotonicMs() : firstProgressAt);
-    expect(state.frozenCount).toBe(progress ? 0 : 1);
-    expect(state.lastMediaTime).toBe(second);
+    expect(h().lastProgressAt).toBe(progress ? clock.monotonicMs() : firstProgressAt);
+    expect(h().frozenCount).toBe(progress ? 0 : 1);
+    expect(h().lastMediaTime).toBe(second);
   });
 
   it('without a media time it counts as progress and forgets the last media time', async () => {
     heartbeat({ playing: true, mediaTime: 10 });
-    state.frozenCount = 1;
+    state.pageHealth.frozenDetected();
     await clock.advance(5000);
     heartbeat({ playing: true });
-    expect([state.lastProgressAt, state.lastMediaTime, state.frozenCount]).toEqual([
+    expect([h().lastProgressAt, h().lastMediaTime, h().frozenCount]).toEqual([
       clock.monotonicMs(),
       undefined,
       1,
@@ -64,17 +65,14 @@ describe('playback_heartbeat', () => {
     // The next one with a media time has nothing to compare with: progress again, not frozen.
     await clock.advance(5000);
     heartbeat({ playing: true, mediaTime: 10 });
-    expect(state.lastProgressAt).toBe(clock.monotonicMs());
+    expect(h().lastProgressAt).toBe(clock.monotonicMs());
   });
 
   it('not playing moves the progress time and clears the frozen counter, with a line', () => {
-    state.frozenCount = 2;
+    state.pageHealth.frozenDetected();
+    state.pageHealth.frozenDetected();
     heartbeat({ playing: 'yes', mediaTime: 3 });
-    expect([state.pagePlaying, state.frozenCount, state.lastProgressAt]).toEqual([
-      false,
-      0,
-      clock.monotonicMs(),
-    ]);
+    expect([h().pagePlaying, h().frozenCount, h().lastProgressAt]).toEqual([false, 0, clock.monotonicMs()]);
     expect(lines()).toEqual([
       'info [Watchdog] Video frame progress resumed — clearing frozen counter (was 2)',
     ]);
@@ -86,17 +84,17 @@ describe('playback_heartbeat', () => {
       heartbeat({ playing: true, videoError: true, videoCorrupt: true });
       await clock.advance(2000);
     }
-    expect([state.videoErrorSince, state.videoCorruptSince]).toEqual([first, first]);
+    expect([h().videoErrorSince, h().videoCorruptSince]).toEqual([first, first]);
     heartbeat({ playing: true, videoError: 'true', videoCorrupt: true });
-    expect([state.videoErrorSince, state.videoCorruptSince]).toEqual([undefined, first]);
+    expect([h().videoErrorSince, h().videoCorruptSince]).toEqual([undefined, first]);
   });
 
   it('clears the stale-reload counter and logs the init and native_advance reasons only', () => {
-    state.staleReloadCount = 3;
+    for (let i = 0; i < 3; i++) state.pageHealth.staleDetected();
     heartbeat({ playing: true, reason: 'init' });
     heartbeat({ playing: true, reason: 'native_advance' });
     heartbeat({ playing: true, reason: 'tick' });
-    expect(state.staleReloadCount).toBe(0);
+    expect(h().staleReloadCount).toBe(0);
     expect(lines()).toEqual([
       'info [Watchdog] Heartbeat received — clearing stale-reload counter (was 3)',
       'info [Watchdog] Heartbeat: init',
@@ -106,17 +104,15 @@ describe('playback_heartbeat', () => {
 });
 
 describe('pairing_heartbeat', () => {
-  it('counts as a live, non-playing page and leaves the media time and frozen counter alone', () => {
-    Object.assign(state, {
-      pagePlaying: true,
-      lastMediaTime: 4,
-      frozenCount: 1,
-      staleReloadCount: 2,
-      videoErrorSince: 1,
-      videoCorruptSince: 1,
-    });
+  it('counts as a live, non-playing page and leaves the media time and frozen counter alone', async () => {
+    heartbeat({ playing: true, mediaTime: 4, videoError: true, videoCorrupt: true });
+    state.pageHealth.frozenDetected();
+    state.pageHealth.staleDetected();
+    state.pageHealth.staleDetected();
+    logger.clearLogs();
+    await clock.advance(1000);
     health.pairingHeartbeat();
-    expect(state).toMatchObject({
+    expect(h()).toMatchObject({
       lastPageHeartbeatAt: clock.monotonicMs(),
       lastProgressAt: clock.monotonicMs(),
       pagePlaying: false,

@@ -11,6 +11,7 @@ import type {
   NavigationDecision,
   WebResourceError,
 } from '../../../src/platform/browser-view.ts';
+import { waitUntil } from './wait-until.ts';
 
 export const testUserAgent = 'KivoPlayer/2.0.0 (build 1) (android; Acme Box1; Android E2E)';
 
@@ -104,20 +105,6 @@ export async function startHostHarness(options: HarnessOptions = {}): Promise<Ho
     ],
   });
   return harness;
-}
-
-/** Polls a condition on real time; end-to-end tests wait for what they expect, never for a fixed time. */
-export async function waitUntil(
-  condition: () => boolean | Promise<boolean>,
-  what: string,
-  timeoutMs = 15_000,
-) {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (await condition()) return;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 /** A loopback port nothing listens on. */
