@@ -7,6 +7,7 @@ import {
   proofOfPlayEventNames,
 } from '../../src/platform/playback-events.ts';
 import { NativePlayback, type NativePlaybackFields } from '../../src/player/native-playback.ts';
+import { PageHealth } from '../../src/player/page-health.ts';
 import type { PlaylistEventData } from '../../src/playlist/playlist-events.ts';
 import { BoxPlaybackEventStore } from '../../src/reporting/box-playback-event-store.ts';
 import type { HeartbeatPostRequest } from '../../src/reporting/heartbeat-http.ts';
@@ -44,16 +45,9 @@ async function rig(withQueue: boolean) {
   const clock = new FakeClock(Date.UTC(2026, 0, 15, 9, 0, 0));
   const view = new FakeBrowserView({ userAgent: 'ua', callbacks: {}, javaScriptChannels: [] });
   const state: NativePlaybackFields = {
-    lastPageHeartbeatAt: undefined,
-    lastProgressAt: undefined,
-    pagePlaying: true,
-    videoErrorSince: undefined,
-    videoCorruptSince: undefined,
-    frozenCount: 0,
+    pageHealth: new PageHealth({ pagePlaying: true, screenStartedAt: clock.monotonicMs() - 600_000 }),
     forceWebview: false,
     decoderWedgeReported: false,
-    restartPending: false,
-    screenStartedAt: clock.monotonicMs() - 600_000,
     webViewReady: true,
     nativeOverlayActive: true,
     browserView: view,
