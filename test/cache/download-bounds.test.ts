@@ -54,8 +54,12 @@ afterAll(async () => {
 describe('FileDownloadCache bounds', () => {
   let dir: string;
   let clock: FakeClock;
-  const newCache = (options: Partial<ConstructorParameters<typeof FileDownloadCache>[0]> = {}) =>
-    new FileDownloadCache({ dir: async () => dir, clock, ...options });
+  let caches: FileDownloadCache[] = [];
+  const newCache = (options: Partial<ConstructorParameters<typeof FileDownloadCache>[0]> = {}) => {
+    const cache = new FileDownloadCache({ dir: async () => dir, clock, ...options });
+    caches.push(cache);
+    return cache;
+  };
   const partBytes = async () => {
     let total = 0;
     for (const name of await readdir(path.join(dir, 'tmp')))
@@ -72,6 +76,9 @@ describe('FileDownloadCache bounds', () => {
   afterEach(async () => {
     trickling?.destroy();
     trickling = undefined;
+    // An index write the fake clock set off is still on its way: the folder goes once it has landed.
+    await Promise.all(caches.map((cache) => cache.flush().catch(() => {})));
+    caches = [];
     await rm(dir, { recursive: true, force: true });
   });
 
