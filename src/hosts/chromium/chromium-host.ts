@@ -11,6 +11,7 @@ import { type Clock, systemClock } from '../../base/clock.ts';
 import { errorText } from '../../base/error-text.ts';
 import { Emitter, type Event } from '../../base/event.ts';
 import { ensurePrivateDir } from '../../base/private-dir.ts';
+import { withTimeout } from '../../base/with-timeout.ts';
 import { logger } from '../../logging/logger.ts';
 import type { BrowserView, BrowserViewFactory, BrowserViewOptions } from '../../platform/browser-view.ts';
 import type { WindowSize } from '../../platform/host.ts';
@@ -72,6 +73,9 @@ interface BindingSource {
   page: Page;
   frame: Frame;
 }
+
+/** How long a stop waits for the shell to finish what the player last asked of it. */
+const closeSettleMs = 2000;
 
 const hostLog = {
   info: (message: string) => logger.info(message),
@@ -224,6 +228,11 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    // What the player freed as it stopped (its videos, its layout frames) is done in the browser before
+    // the browser goes; a shell that does not answer does not hold the stop.
+    await withTimeout(this.shellMedia?.settle() ?? Promise.resolve(), this.clock, closeSettleMs, '').catch(
+      () => {},
+    );
     this.view?.dispose();
     this.renderer.dispose();
     this.lifecycle.dispose();
@@ -268,6 +277,11 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       ignoreDefaultArgs: plan.ignoreDefaultArgs,
       viewport: plan.viewport,
       acceptDownloads: false,
+      // The player's own stop closes the browser, after its playlist and views are gone; the library
+      // closing it at the same signal would pull it from under them.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     this.context = context;
     context.on('close', () => {
