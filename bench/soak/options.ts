@@ -16,6 +16,8 @@ export interface SoakOptions {
   mediaDir: string | undefined;
   /** Minutes at which the player's Node writes a heap snapshot into the output folder. */
   heapSnapshotsAt: number[];
+  /** A finished run's samples.jsonl: prints its table and slopes again (another warm-up, say) and runs nothing. */
+  report: string | undefined;
 }
 
 const positive = (name: string, text: string): number => {
@@ -39,11 +41,12 @@ export function parseSoakOptions(argv: readonly string[]): SoakOptions {
       build: { type: 'string' },
       'media-dir': { type: 'string' },
       'heap-snapshots-at': { type: 'string' },
+      report: { type: 'string' },
     },
     strict: true,
   });
-  if (values.minutes === undefined) throw new Error('--minutes N is required');
-  const minutes = positive('minutes', values.minutes);
+  if (values.minutes === undefined && values.report === undefined) throw new Error('--minutes N is required');
+  const minutes = values.minutes === undefined ? 0 : positive('minutes', values.minutes);
   const playlist = values.playlist;
   if (playlist !== 'demo' && playlist !== 'page')
     throw new Error(`--playlist is demo or page, not "${playlist}"`);
@@ -69,5 +72,6 @@ export function parseSoakOptions(argv: readonly string[]): SoakOptions {
       .split(',')
       .filter((m) => m !== '')
       .map((m) => positive('heap-snapshots-at', m)),
+    report: values.report,
   };
 }

@@ -272,7 +272,30 @@ async function run(options: SoakOptions): Promise<void> {
   console.log(JSON.stringify(summary.json));
 }
 
-run(parseSoakOptions(process.argv.slice(2))).catch((err: unknown) => {
+/** The table and slopes of samples written by an earlier run. */
+async function reportAgain(options: SoakOptions, file: string): Promise<void> {
+  const samples = (await readFile(file, 'utf8'))
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as Sample);
+  const summary = summarize({
+    options,
+    samples,
+    crashes: [],
+    outages: [],
+    firstShownMs: undefined,
+    completed: true,
+    exitCode: null,
+    stop: { ms: 0, clean: true, lines: [] },
+    logPath: path.join(path.dirname(file), 'player.log'),
+    outDir: path.dirname(file),
+  });
+  console.log(summary.text);
+  console.log(JSON.stringify(summary.json));
+}
+
+const options = parseSoakOptions(process.argv.slice(2));
+(options.report ? reportAgain(options, options.report) : run(options)).catch((err: unknown) => {
   console.error(`soak: ${err instanceof Error ? err.message : String(err)}`);
   process.exit(1);
 });
