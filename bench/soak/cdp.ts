@@ -17,6 +17,8 @@ export interface TargetInfo {
 export class CdpClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
+  /** Events as they come, with the session they came on. */
+  onEvent: ((method: string, params: unknown, sessionId: string | undefined) => void) | undefined;
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (data) => {
@@ -24,8 +26,14 @@ export class CdpClient {
         id?: number;
         result?: unknown;
         error?: { message: string };
+        method?: string;
+        params?: unknown;
+        sessionId?: string;
       };
-      if (message.id === undefined) return;
+      if (message.id === undefined) {
+        if (message.method) this.onEvent?.(message.method, message.params, message.sessionId);
+        return;
+      }
       const waiting = this.pending.get(message.id);
       if (!waiting) return;
       this.pending.delete(message.id);

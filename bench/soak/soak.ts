@@ -113,7 +113,9 @@ async function run(options: SoakOptions): Promise<void> {
   player.stdout?.on('data', onOutput);
   player.stderr?.on('data', onOutput);
   const pid = player.pid!;
-  console.log(`soak: player ${pid} (${buildDir}) against ${demo.url}, output in ${outDir}`);
+  console.log(
+    `soak: player ${pid} (${buildDir}) against ${demo.url}, DevTools on ${debugPort}, output in ${outDir}`,
+  );
 
   const started = performance.now();
   const minute = () => (performance.now() - started) / 60_000;
