@@ -188,7 +188,14 @@ async function run(options: SoakOptions): Promise<void> {
   const outage = options.outageAt;
   let outageDone = outage === undefined;
 
-  while (minute() < options.minutes && exited === undefined) {
+  // Ctrl+C ends the run early, with its figures.
+  let interrupted = false;
+  const interrupt = () => {
+    interrupted = true;
+  };
+  process.once('SIGINT', interrupt);
+  process.once('SIGTERM', interrupt);
+  while (minute() < options.minutes && exited === undefined && !interrupted) {
     const m = minute();
     if (m >= nextSample) {
       const s = await takeSample();
@@ -251,7 +258,14 @@ async function run(options: SoakOptions): Promise<void> {
   stopping = true;
   const stopStart = performance.now();
   player.kill('SIGTERM');
-  const stopped = await Promise.race([exit.then(() => true), sleep(20_000).then(() => false)]);
+  let stopTimer: NodeJS.Timeout | undefined;
+  const stopped = await Promise.race([
+    exit.then(() => true),
+    new Promise<boolean>((resolve) => {
+      stopTimer = setTimeout(() => resolve(false), 20_000);
+    }),
+  ]);
+  clearTimeout(stopTimer);
   if (!stopped) player.kill('SIGKILL');
   const stopMs = Math.round(performance.now() - stopStart);
   cdp.close();

@@ -27,6 +27,7 @@ import { RecoveryBackoff } from './recovery-backoff.ts';
 import {
   type RequestFacts,
   type RequestSource,
+  routedRequests,
   routeRequest,
   type ShellResource,
 } from './request-routing.ts';
@@ -295,7 +296,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     await Promise.all([
       context.grantPermissions(['local-network-access'], { origin: this.shellOrigin }),
       ...(this.view ? [sendUserAgentEverywhere(context, this.view.userAgent)] : []),
-      context.route('**/*', (route) => this.route(route)),
+      context.route(routedRequests(this.mediaServer?.origin), (route) => this.route(route)),
       context.exposeBinding(shellInputBinding, (source, input: unknown) => this.onShellInput(source, input)),
       context.exposeBinding(shellMediaBinding, (source, event: unknown) => this.onShellMedia(source, event)),
       context.exposeBinding(frameTapBinding, (source, facts: unknown) => this.onFrameTap(source, facts)),
