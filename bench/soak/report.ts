@@ -154,6 +154,7 @@ export function summarize(run: SoakRun): { text: string; json: Record<string, un
     stop_ms: run.stop.ms,
     stop_clean: run.stop.clean,
     stop_longest_line: Math.max(0, ...run.stop.lines.map((l) => l.length)),
+    stop_warnings: run.stop.lines.filter((l) => /\b(WARN|ERROR|FATAL)\b/.test(l)).length,
     exit_code: run.exitCode,
     out_dir: run.outDir,
   };

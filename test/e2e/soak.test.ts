@@ -50,7 +50,9 @@ describe('the soak harness', () => {
     expect(result['play_events_accepted']).toBeGreaterThan(0);
     expect(result['heartbeats_accepted']).toBeGreaterThan(0);
     expect(result['samples']).toBeGreaterThanOrEqual(8);
-    // A stop is a line or two, never the client library's dump of the browser's output.
+    // The playlist's views are gone before the browser closes: a stop warns of nothing, and a line is
+    // never the client library's dump of the browser's output.
+    expect(result['stop_warnings']).toBe(0);
     expect(result['stop_longest_line']).toBeLessThan(300);
     expect(stdout).toMatch(/^ *min +node .*renderer/m);
   }, 300_000);
