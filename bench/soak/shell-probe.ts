@@ -30,32 +30,52 @@ const playlistShown = `(() => {
   return video || picture || layout;
 })()`;
 
+/** Runs `expression` in an isolated world of the page's document in the browser view; undefined before it is there. */
+async function inPage<T>(cdp: CdpClient, session: string, expression: string): Promise<T | undefined> {
+  const tree = await cdp.send<{ frameTree: FrameTree }>('Page.getFrameTree', {}, session, 2000);
+  const page = tree.frameTree.childFrames?.find((f) => new URL(f.frame.url).pathname === '/play');
+  if (!page) return undefined;
+  const world = await cdp.send<{ executionContextId: number }>(
+    'Page.createIsolatedWorld',
+    { frameId: page.frame.id, worldName: 'soak-probe' },
+    session,
+    2000,
+  );
+  const answer = await cdp.send<{ result: { value?: T } }>(
+    'Runtime.evaluate',
+    { expression, contextId: world.executionContextId, returnByValue: true },
+    session,
+    2000,
+  );
+  return answer.result.value;
+}
+
 /** True when the shell shows content again: the playlist's, or the page's document in its frame. */
 export async function shellShowsContent(cdp: CdpClient, mode: 'demo' | 'page'): Promise<boolean> {
   const target = await shellTarget(cdp);
   if (!target) return false;
   return cdp.withSession(target.targetId, async (session) => {
     if (mode === 'demo') return (await cdp.evaluate<boolean>(session, playlistShown, 2000)) === true;
-    const tree = await cdp.send<{ frameTree: FrameTree }>('Page.getFrameTree', {}, session, 2000);
-    const page = tree.frameTree.childFrames?.find((f) => new URL(f.frame.url).pathname === '/play');
-    if (!page) return false;
-    const world = await cdp.send<{ executionContextId: number }>(
-      'Page.createIsolatedWorld',
-      { frameId: page.frame.id, worldName: 'soak-probe' },
+    const shown = await inPage<boolean>(
+      cdp,
       session,
-      2000,
+      `document.readyState === 'complete' && document.getElementById('display')?.hidden === false`,
     );
-    const answer = await cdp.send<{ result: { value?: boolean } }>(
-      'Runtime.evaluate',
-      {
-        expression: `document.readyState === 'complete' && document.getElementById('display')?.hidden === false`,
-        contextId: world.executionContextId,
-        returnByValue: true,
-      },
+    return shown === true;
+  });
+}
+
+/** Presses the page's "Pair now", as a person at the screen would; true once it was there to press. */
+export async function pressPair(cdp: CdpClient): Promise<boolean> {
+  const target = await shellTarget(cdp);
+  if (!target) return false;
+  return cdp.withSession(target.targetId, async (session) => {
+    const pressed = await inPage<boolean>(
+      cdp,
       session,
-      2000,
+      `(() => { const b = document.getElementById('pair'); if (!b || document.readyState !== 'complete') return false; b.click(); return true; })()`,
     );
-    return answer.result.value === true;
+    return pressed === true;
   });
 }
 

@@ -16,7 +16,7 @@ import { CdpClient } from './cdp.ts';
 import { parseSoakOptions, type SoakOptions } from './options.ts';
 import { fileDescriptorCount, processTree } from './processes.ts';
 import { type Sample, summarize } from './report.ts';
-import { crashShell, shellCounts, shellShowsContent } from './shell-probe.ts';
+import { crashShell, pressPair, shellCounts, shellShowsContent } from './shell-probe.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const mib = (bytes: number) => bytes / 2 ** 20;
@@ -68,7 +68,6 @@ async function run(options: SoakOptions): Promise<void> {
   const mediaDir = options.mediaDir ?? path.join(tmpdir(), 'kivo-soak-media');
   const demo = await startDemoServer({
     port: 0,
-    commandPolling: true,
     nativeDemo: options.playlist === 'demo',
     mediaDir,
   });
@@ -130,7 +129,10 @@ async function run(options: SoakOptions): Promise<void> {
     }
     throw new Error('the player browser did not open its DevTools port');
   })();
-  demo.commands.send({ type: 'demo_pair', data: {} });
+  // The page announces itself to the player first; a press before that would pair a page it ignores.
+  await timeUntil(async () => (await readFile(logPath, 'utf8')).includes('connection_status'), 60_000, 250);
+  const paired = await timeUntil(() => pressPair(cdp), 60_000, 250);
+  if (paired === undefined) throw new Error('the page never offered "Pair now"');
   const firstShown = await timeUntil(() => shellShowsContent(cdp, options.playlist), 120_000, 250);
   console.log(`soak: content on screen ${firstShown === undefined ? 'never' : `after ${firstShown} ms`}`);
 
