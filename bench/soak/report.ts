@@ -15,6 +15,8 @@ export interface Sample {
   chromiumRssMiB: number;
   chromiumUssMiB: number;
   processes: number;
+  /** Every Chromium process's RSS, summed by its kind (utilities by their service). */
+  chromiumByKindMiB?: Record<string, number>;
   nodeFds: number;
   dataDirMiB: number;
   logLines: number;

@@ -159,6 +159,11 @@ async function run(options: SoakOptions): Promise<void> {
     lastTicks = ticks;
     lastTickAt = now;
     const counts = await shellCounts(cdp).catch(() => undefined);
+    const byKind: Record<string, number> = {};
+    for (const p of chromium) {
+      const name = p === shellRenderer ? 'shell renderer' : p.subType ? `${p.kind} ${p.subType}` : p.kind;
+      byKind[name] = Math.round((byKind[name] ?? 0) + mib(p.rssBytes) * 10) / 10;
+    }
     const sample: Sample = {
       minute: minute(),
       nodeRssMiB: mib(node?.rssBytes ?? 0),
@@ -172,6 +177,7 @@ async function run(options: SoakOptions): Promise<void> {
       chromiumRssMiB: mib(sum(chromium)),
       chromiumUssMiB: mib(ussSum(chromium)),
       processes: chromium.length,
+      chromiumByKindMiB: byKind,
       nodeFds: await fileDescriptorCount(pid),
       dataDirMiB: mib(await folderBytes(dataDir)),
       logLines,
