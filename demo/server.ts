@@ -51,6 +51,10 @@ export interface DemoServer {
   readonly url: string;
   readonly port: number;
   close(): Promise<void>;
+  /** Stops listening and drops every connection, as a server outage would; everything it holds stays. */
+  suspend(): Promise<void>;
+  /** Listens on the same port again after `suspend`. */
+  resume(): Promise<void>;
   /** /api/config answers 200 ("ok"), 503 ("fail") or never ("silent"). */
   setConfigMode(mode: ConfigMode): void;
   /** /play answers with this status (200 by default) and its error page otherwise. */
@@ -293,23 +297,32 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
   const server = options.tls
     ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, onRequest)
     : createServer(onRequest);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => resolve());
-  });
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+  const close = () =>
+    new Promise<void>((resolve) => {
+      for (const res of held) res.destroy();
+      held.clear();
+      if (!server.listening) return resolve();
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  await listen(options.port ?? 0);
   const { port } = server.address() as AddressInfo;
   const urlHost = host.includes(':') ? `[${host}]` : host;
 
   return {
     url: `${options.tls ? 'https' : 'http'}://${urlHost}:${port}`,
     port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const res of held) res.destroy();
-        held.clear();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close,
+    suspend: close,
+    resume: () => (server.listening ? Promise.resolve() : listen(port)),
     setConfigMode: (mode) => {
       configMode = mode;
       if (mode !== 'silent') {

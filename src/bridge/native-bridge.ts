@@ -19,8 +19,16 @@ const logParseFailure = (error: unknown) =>
     error instanceof Error ? { error } : {},
   );
 
+/**
+ * Messages the page repeats every few seconds whatever happens: logged when their data changes, so that
+ * the log (a ring of 1,000 lines) keeps hours of events rather than minutes of the same status.
+ */
+const quietRepeats: ReadonlySet<string> = new Set(['connection_status']);
+
 /** Receives what the page posts on the transport channel, checks the nonce and dispatches by type. */
 export class NativeBridge {
+  private readonly lastRepeated = new Map<string, string>();
+
   constructor(
     private readonly nonce: string,
     private readonly table: DispatchTable,
@@ -42,7 +50,7 @@ export class NativeBridge {
       return;
     }
     const { type, data } = read.value;
-    logger.info(`Native bridge message: ${type ?? 'null'}`);
+    if (this.isNews(type, data)) logger.info(`Native bridge message: ${type ?? 'null'}`);
 
     const handler = type === undefined ? undefined : this.table.get(type);
     if (!handler) {
@@ -56,5 +64,13 @@ export class NativeBridge {
     } catch (err) {
       logParseFailure(err);
     }
+  }
+
+  private isNews(type: string | undefined, data: BridgeData): boolean {
+    if (type === undefined || !quietRepeats.has(type)) return true;
+    const text = JSON.stringify(data);
+    if (this.lastRepeated.get(type) === text) return false;
+    this.lastRepeated.set(type, text);
+    return true;
   }
 }

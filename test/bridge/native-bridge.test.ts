@@ -110,6 +110,30 @@ describe('native bridge dispatch', () => {
   });
 });
 
+describe('the page status it repeats every few seconds', () => {
+  beforeEach(() => logger.clearLogs());
+
+  it('is logged when it changes, and handled every time', () => {
+    const { bridge, calls } = recordingBridge({
+      connection_status: (data) => void calls.push({ type: 'connection_status', data }),
+    });
+    const up = { api: true, websocket: false, state: 'disconnected' };
+    const down = { api: false, websocket: false, state: 'disconnected' };
+    for (const data of [up, up, up, down, down, up]) send(bridge, { type: 'connection_status', data, nonce });
+    send(bridge, { type: 'reboot', data: {}, nonce });
+    send(bridge, { type: 'reboot', data: {}, nonce });
+
+    expect(calls.filter((c) => c.type === 'connection_status')).toHaveLength(6);
+    expect(lines()).toEqual([
+      ['info', 'Native bridge message: connection_status'],
+      ['info', 'Native bridge message: connection_status'],
+      ['info', 'Native bridge message: connection_status'],
+      ['info', 'Native bridge message: reboot'],
+      ['info', 'Native bridge message: reboot'],
+    ]);
+  });
+});
+
 describe('isAuthorizedNativeBridgeMessage', () => {
   it.each([
     [{ nonce }, true],

@@ -89,3 +89,23 @@ describe('demo server', () => {
     server.setFramingForbidden(false);
   });
 });
+
+describe('a demo server outage', () => {
+  it('refuses connections while suspended and comes back on its port with its pairing', async () => {
+    const demo = await startDemoServer();
+    try {
+      const token = demo.issueToken();
+      await demo.suspend();
+      await expect(fetch(`${demo.url}/api/probe`)).rejects.toThrow();
+      await demo.resume();
+      const beat = await fetch(`${demo.url}/api/heartbeat`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: '{}',
+      });
+      expect(beat.status).toBe(200);
+    } finally {
+      await demo.close();
+    }
+  });
+});

@@ -12,6 +12,7 @@ import { errorText } from '../../base/error-text.ts';
 import { Emitter, type Event } from '../../base/event.ts';
 import { MutableDisposable } from '../../base/lifecycle.ts';
 import { ensurePrivateDir } from '../../base/private-dir.ts';
+import { withTimeout } from '../../base/with-timeout.ts';
 import { logger } from '../../logging/logger.ts';
 import type { BrowserView, BrowserViewFactory, BrowserViewOptions } from '../../platform/browser-view.ts';
 import type { WindowSize } from '../../platform/host.ts';
@@ -38,6 +39,7 @@ import { defaultRendererWatchTimings, RendererWatch, type RendererWatchTimings }
 import {
   type RequestFacts,
   type RequestSource,
+  routedRequests,
   routeRequest,
   type ShellResource,
 } from './request-routing.ts';
@@ -94,6 +96,9 @@ interface BindingSource {
   page: Page;
   frame: Frame;
 }
+
+/** How long a stop waits for the shell to finish what the player last asked of it. */
+const closeSettleMs = 2000;
 
 const hostLog = {
   info: (message: string) => logger.info(message),
@@ -280,6 +285,11 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     if (this.closed) return;
     this.closed = true;
     this.rendererWatch.dispose();
+    // What the player freed as it stopped (its videos, its layout frames) is done in the browser before
+    // the browser goes; a shell that does not answer does not hold the stop.
+    await withTimeout(this.shellMedia?.settle() ?? Promise.resolve(), this.clock, closeSettleMs, '').catch(
+      () => {},
+    );
     this.view?.dispose();
     this.renderer.dispose();
     this.lifecycle.dispose();
@@ -333,7 +343,8 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       // The blank page the browser opens with is painted in the browser's (dark) theme, not white.
       colorScheme: null,
       env: browserEnvironment(this.browserEnv ?? process.env),
-      // The player owns its stop signals: it closes the browser itself, after its own services.
+      // The player's own stop closes the browser, after its playlist and views are gone; the library
+      // closing it at the same signal would pull it from under them.
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -355,7 +366,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     await Promise.all([
       grantLocalNetworkAccess(context, this.shellOrigin, hostLog),
       ...(this.view ? [sendUserAgentEverywhere(context, this.view.userAgent)] : []),
-      context.route('**/*', (route) => this.route(route)),
+      context.route(routedRequests(this.mediaServer?.origin), (route) => this.route(route)),
       context.exposeBinding(shellInputBinding, (source, input: unknown) => this.onShellInput(source, input)),
       context.exposeBinding(shellMediaBinding, (source, event: unknown) => this.onShellMedia(source, event)),
       context.exposeBinding(frameTapBinding, (source, facts: unknown) => this.onFrameTap(source, facts)),

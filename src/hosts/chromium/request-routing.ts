@@ -77,3 +77,15 @@ export function routeRequest(facts: RequestFacts, shellOrigin: string): RouteDec
   if (facts.source === 'view' && facts.isNavigation && facts.hasView) return { action: 'ask-view' };
   return continueRequest;
 }
+
+/**
+ * The requests the host routes: all of them but those to the loopback media server, whose answer would
+ * always be to continue (the server checks its own token). The client library keeps each routed
+ * request, its response and its route in memory until it holds ten thousand of a kind, some 18 KiB a
+ * request, and the shell page never navigates to let them go: media loads were half of them.
+ */
+export function routedRequests(mediaServerOrigin: string | undefined): string | RegExp {
+  if (mediaServerOrigin === undefined) return '**/*';
+  const escaped = mediaServerOrigin.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  return new RegExp(`^(?!${escaped}/)`);
+}

@@ -16,6 +16,7 @@ import {
   type ShellVideoState,
   shellMediaGlobal,
 } from '../../shell/media-api.ts';
+import { shortBrowserError } from './browser-error.ts';
 
 /** Where the shell reaches media: the shell's page, and the address on its origin of a cached file. */
 export interface ShellMediaHost {
@@ -64,6 +65,7 @@ export class ShellMedia implements VideoPlayerFactory, ImageView, LayoutViewFact
   private readonly layouts = new Map<number, ShellLayoutView>();
   private readonly imageErrors = new Emitter<string>();
   private nextPlayer = 1;
+  private readonly inFlight = new Set<Promise<unknown>>();
 
   constructor(private readonly host: ShellMediaHost) {}
 
@@ -75,14 +77,27 @@ export class ShellMedia implements VideoPlayerFactory, ImageView, LayoutViewFact
   async call<T = unknown>(method: MediaMethod, ...args: unknown[]): Promise<T> {
     const page = this.host.shellPage();
     if (!page) throw new Error('The shell is not available (the browser is being restored)');
-    return (await page.evaluate(
+    const pending = page.evaluate(
       ([global, name, values]) => {
         const api = window[global as '__kivoShellMedia'];
         if (!api) throw new Error('The shell has no media API');
         return (api[name as MediaMethod] as (...a: unknown[]) => unknown)(...(values as unknown[]));
       },
       [shellMediaGlobal, method, args] as const,
-    )) as T;
+    );
+    this.inFlight.add(pending);
+    try {
+      return (await pending) as T;
+    } catch (err) {
+      throw shortBrowserError(err);
+    } finally {
+      this.inFlight.delete(pending);
+    }
+  }
+
+  /** @internal Settles once the calls already made to the shell have finished, each either way. */
+  async settle(): Promise<void> {
+    await Promise.allSettled([...this.inFlight]);
   }
 
   createVideoPlayer(file: LocalMediaFile): VideoPlayer {

@@ -89,7 +89,9 @@ export class ShellSession {
     await Promise.all([
       cdp.send('Page.enable'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      cdp.send('Network.enable'),
+      // Only the events are wanted: a session keeps every response body for the asking otherwise, some
+      // hundreds of megabytes of the renderer's memory once the playlist has looped for an hour.
+      cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
       cdp.send('Runtime.enable'),
       // A binding of the browser itself: a call reaches us with the context that made it, and no page
       // script runs on its way (a binding made in script would serialise with the page's built-ins).

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   type RequestFacts,
   type RouteDecision,
+  routedRequests,
   routeRequest,
   shellResourceFor,
 } from '../../../src/hosts/chromium/request-routing.ts';
@@ -116,5 +117,26 @@ describe('request routing', () => {
     ['/media', 'not-found'],
   ])('names %s on the shell origin %s', (pathname, resource) => {
     expect(shellResourceFor(pathname)).toBe(resource);
+  });
+});
+
+describe('routedRequests', () => {
+  const pattern = routedRequests('http://127.0.0.1:45678') as RegExp;
+
+  it.each([
+    ['http://127.0.0.1:45678/TOKEN/__kivo_media__/abc.mp4', false],
+    ['http://127.0.0.1:45678/', false],
+    ['http://127.0.0.1:4567/TOKEN/x', true],
+    ['http://127.0.0.1:456789/TOKEN/x', true],
+    ['http://127.0.0.1:45678.evil.test/x', true],
+    ['http://127.0.0.1:47633/', true],
+    ['http://127.0.0.1:47600/play', true],
+    ['https://signage.example/api/config', true],
+  ])('%s is routed: %s', (url, routed) => {
+    expect(pattern.test(url)).toBe(routed);
+  });
+
+  it('routes everything while no media server runs', () => {
+    expect(routedRequests(undefined)).toBe('**/*');
   });
 });

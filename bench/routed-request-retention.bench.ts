@@ -1,0 +1,78 @@
+// What a routed request costs the player's Node heap while its page lives: the client library keeps a
+// request, its response and its route (and their stand-ins on both sides of its connection) until it
+// has ten thousand of a kind. The player routes every request of the shell page, which never navigates.
+// One page fetches a small file again and again, with every request routed and continued as the host
+// does it, and, beside it in the same run, with no route at all. Figures: Node's heap after a full
+// collection every 2,000 requests.
+// Run: node --expose-gc --import tsx bench/routed-request-retention.bench.ts [requests]
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+
+const requests = Math.max(4000, Number(process.argv[2] ?? 14_000));
+const step = 2000;
+const gc = (globalThis as { gc?: () => void }).gc;
+if (!gc) throw new Error('run with node --expose-gc');
+
+const server = createServer((req, res) => {
+  res.writeHead(200, { 'content-type': req.url === '/' ? 'text/html' : 'application/json' });
+  res.end(req.url === '/' ? '<!doctype html><title>bench</title>' : '{"ok":true}');
+});
+await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+async function measure(routed: boolean): Promise<number[]> {
+  const profile = await mkdtemp(path.join(tmpdir(), 'kivo-bench-routes-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+  try {
+    if (routed) await context.route('**/*', (route) => route.continue());
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${base}/`);
+    const heap = async () => {
+      await new Promise((r) => setTimeout(r, 100));
+      gc!();
+      return Math.round((process.memoryUsage().heapUsed / 2 ** 20) * 10) / 10;
+    };
+    const figures = [await heap()];
+    for (let done = 0; done < requests; done += step) {
+      await page.evaluate(
+        async ([url, n]) => {
+          for (let i = 0; i < n; i += 20)
+            await Promise.all(
+              Array.from({ length: 20 }, (_, j) => fetch(`${url}?${i + j}`).then((r) => r.text())),
+            );
+        },
+        [`${base}/api`, step] as const,
+      );
+      figures.push(await heap());
+    }
+    return figures;
+  } finally {
+    await context.close();
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+const routed = await measure(true);
+console.log(`every request routed  Node heap MiB every ${step} requests: ${routed.join(' ')}`);
+const plain = await measure(false);
+console.log(`no route              Node heap MiB every ${step} requests: ${plain.join(' ')}`);
+server.close();
+const perRequestKiB =
+  ((routed[Math.min(5, routed.length - 1)]! - routed[0]!) * 1024) / (Math.min(5, routed.length - 1) * step);
+console.log(
+  JSON.stringify({
+    requests,
+    heap_mib_routed: routed.at(-1),
+    heap_mib_no_route: plain.at(-1),
+    routed_kib_per_request_before_the_cap: Math.round(perRequestKiB * 10) / 10,
+  }),
+);
