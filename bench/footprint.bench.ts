@@ -132,7 +132,10 @@ function countTrace(text: string) {
   for (const line of text.split('\n')) {
     if (line.includes('pw:protocol SEND ► ')) {
       kinds.cdpSent++;
-      add(`cdp ► ${method(line)}`);
+      const name = method(line);
+      // Evaluations are told apart by the start of what they run.
+      const code = /"(?:expression|functionDeclaration)":"((?:[^"\\]|\\.){0,48})/.exec(line)?.[1];
+      add(`cdp ► ${name}${code === undefined ? '' : `  ${code}`}`);
     } else if (line.includes('pw:protocol ◀ RECV ')) {
       kinds.cdpReceived++;
       if (/^[^{]*\{"method"/.test(line.slice(line.indexOf('RECV ')))) {
@@ -344,7 +347,7 @@ try {
       `\n${label}, per minute: DevTools sent ${perMinute(k.cdpSent)}, received ${perMinute(k.cdpReceived)} ` +
         `(${perMinute(k.cdpEvents)} events); client library calls ${perMinute(k.clientCalls)}, events ${perMinute(k.clientEvents)}`,
     );
-    const top = [...trace.methods.entries()].sort((a, b) => b[1] - a[1]).slice(0, 15);
+    const top = [...trace.methods.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
     for (const [name, count] of top) console.log(`  ${String(perMinute(count)).padStart(7)}  ${name}`);
   };
   traffic('idle page', idleTraced.trace!);
