@@ -37,19 +37,22 @@ function sourceMap(url: string): SourceMap | undefined {
 }
 
 /** The file a frame comes from, relative to the checkout; a bundle's frames by their source. */
-function moduleOf(frame: ProfileNode['callFrame']): string {
-  if (!frame.url) return frame.functionName || '(native)';
+function placeOf(frame: ProfileNode['callFrame']): { module: string; line: number } {
+  if (!frame.url) return { module: frame.functionName || '(native)', line: 0 };
   const map = frame.url.endsWith('dist/main.js') ? sourceMap(frame.url) : undefined;
   if (map) {
-    const entry = map.findEntry(frame.lineNumber, frame.columnNumber) as { originalSource?: string };
-    if (entry.originalSource)
-      return path.relative(
-        root,
-        path.resolve(path.dirname(fileURLToPath(frame.url)), entry.originalSource.replace(/^file:\/\//, '')),
-      );
+    const entry = map.findEntry(frame.lineNumber, frame.columnNumber) as {
+      originalSource?: string;
+      originalLine?: number;
+    };
+    if (entry.originalSource) {
+      const source = entry.originalSource.replace(/^file:\/\//, '');
+      const file = path.resolve(path.dirname(fileURLToPath(frame.url)), source);
+      return { module: path.relative(root, file), line: (entry.originalLine ?? 0) + 1 };
+    }
   }
   const local = frame.url.startsWith('file:') ? fileURLToPath(frame.url) : frame.url;
-  return local.startsWith(root) ? path.relative(root, local) : local;
+  return { module: local.startsWith(root) ? path.relative(root, local) : local, line: frame.lineNumber + 1 };
 }
 
 const byId = new Map(profile.nodes.map((n) => [n.id, n]));
@@ -68,8 +71,8 @@ const byModule = new Map<string, number>();
 let busy = 0;
 for (const [id, us] of selfUs) {
   const frame = byId.get(id)!.callFrame;
-  const module = moduleOf(frame);
-  const name = `${frame.functionName || '(anonymous)'}  ${module}:${frame.lineNumber + 1}`;
+  const { module, line } = placeOf(frame);
+  const name = `${frame.functionName || '(anonymous)'}  ${module}:${line}`;
   byFunction.set(name, (byFunction.get(name) ?? 0) + us);
   byModule.set(module, (byModule.get(module) ?? 0) + us);
   if (frame.functionName !== '(idle)') busy += us;
