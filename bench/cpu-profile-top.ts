@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 interface ProfileNode {
   id: number;
+  children?: number[];
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
 }
 interface Profile {
@@ -92,5 +93,24 @@ const print = (title: string, table: Map<string, number>) => {
       `${(us / 1000).toFixed(1).padStart(9)} ms ${((us / busy) * 100).toFixed(1).padStart(5)}%  ${name}`,
     );
 };
+// Each busy sample charged to the nearest frame of the player's own sources above it: which of its parts
+// the time is spent for, whatever library or Node internals do the work.
+const parent = new Map<number, number>();
+for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+const byOwnCaller = new Map<string, number>();
+for (const [id, us] of selfUs) {
+  if (byId.get(id)!.callFrame.functionName === '(idle)') continue;
+  let owner = 'no frame of src/ (the client library, Node, timers of the library)';
+  for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+    const frame = byId.get(at)!.callFrame;
+    const place = placeOf(frame);
+    if (place.module.startsWith('src/')) {
+      owner = `${frame.functionName || '(anonymous)'}  ${place.module}:${place.line}`;
+      break;
+    }
+  }
+  byOwnCaller.set(owner, (byOwnCaller.get(owner) ?? 0) + us);
+}
 print('self time by function (busy time only)', byFunction);
 print('self time by module', byModule);
+print('busy time by the nearest function of src/ on the stack', byOwnCaller);
