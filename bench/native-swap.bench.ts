@@ -45,7 +45,7 @@ if (sources) {
     code = await run(path.join(root, 'node_modules/.bin/tsx'), ['scripts/build.ts']);
     if (code !== 0) process.exit(code);
   }
-  // Inside the checkout, so that node_modules is found from the bundle.
+  // Inside the checkout, so that node_modules is found from the bundle; made afresh at every run.
   const out = path.join(root, 'node_modules/.cache/kivo-bench/native-swap');
   await rm(out, { recursive: true, force: true });
   await mkdir(out, { recursive: true });
@@ -67,6 +67,5 @@ if (sources) {
     plugins: [requireCommonJs],
   });
   code = await run(process.execPath, [path.join(out, 'native-swap.js'), ...passed]);
-  await rm(out, { recursive: true, force: true });
 }
 process.exit(code);
