@@ -3,18 +3,22 @@
 // from its TypeScript sources (tsx src/main.ts), and a bare Chromium with the same flags loading
 // the same page from a plain node script. Beside them, the same two inside this process (modules
 // already loaded, the shell bundled once): what the player adds to Chromium's own start.
+// The offline cold start: the built player started with its server unreachable and a stored copy of the
+// page in its data folder (made once, before the runs, by a player that paired on the demo server), to
+// the stored copy loaded, against a bare Chromium opening the same HTML from a file.
 // Prints a table, then one line of JSON.
 // Run: npx tsx bench/startup.bench.ts [runs]   (builds dist/ first when it is missing)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startDemoServer } from '../demo/server.ts';
 import { buildLaunchPlan, resolveExecutable } from '../src/hosts/chromium/launch-options.ts';
 import { startPlayer } from '../src/main.ts';
+import { readBoxSnapshot } from '../src/storage/box-dump.ts';
 
 const runs = Number(process.argv[2] ?? 7);
 const windowSize = { width: 1280, height: 720 };
@@ -105,9 +109,32 @@ if (!existsSync(path.join(root, 'dist/main.js'))) {
   await timeUntil(tsx, ['scripts/build.ts'], /build: .* written/);
 }
 
+/**
+ * A data folder holding a stored copy of the demo page: a player pairs on a server of its own, keeps its
+ * first snapshot and stops; the server is then closed, so its address refuses connections.
+ */
+async function storedCopy(dir: string): Promise<{ serverUrl: string; htmlFile: string }> {
+  const prep = await startDemoServer({ commandPolling: true });
+  prep.commands.send({ type: 'demo_pair', data: {} });
+  try {
+    await timeUntil(process.execPath, ['dist/main.js', ...playerArgs(prep.url, dir)], /HTML snapshot cached/);
+  } finally {
+    await prep.close();
+  }
+  const content = await readBoxSnapshot(path.join(dir, 'documents'), 'content');
+  const html = content.entries.find(([key]) => key === 'html_snapshot')?.[1].v;
+  if (typeof html !== 'string') throw new Error('the player stored no snapshot');
+  const htmlFile = path.join(dir, 'stored-copy.html');
+  await writeFile(htmlFile, html);
+  return { serverUrl: prep.url, htmlFile };
+}
+const offlineLoaded = /Server unreachable, loading cached snapshot[\s\S]*WebView loaded:/;
+
 const executablePath = await resolveExecutable('chromium');
 const plan = buildLaunchPlan({ headless: true, windowSize }, process.getuid?.() === 0);
 const server = await startDemoServer();
+const storedDir = await mkdtemp(path.join(tmpdir(), 'kivo-bench-stored-'));
+const stored = await storedCopy(storedDir);
 const pageUrl = `${server.url}/play?native=android&hwid=bench&version=2.0.0%20(build%201)`;
 const columns = {
   built: (dir: string) =>
@@ -121,6 +148,20 @@ const columns = {
     ),
   playerIn: (dir: string) => playerInProcess(server.url, dir),
   bareIn: (dir: string) => bareInProcess(pageUrl, dir),
+  offline: async (dir: string) => {
+    await cp(storedDir, dir, { recursive: true });
+    return timeUntil(process.execPath, ['dist/main.js', ...playerArgs(stored.serverUrl, dir)], offlineLoaded);
+  },
+  bareFile: () =>
+    timeUntil(
+      process.execPath,
+      [
+        'bench/bare-chromium.mjs',
+        pathToFileURL(stored.htmlFile).href,
+        JSON.stringify({ executablePath, plan }),
+      ],
+      /^loaded$/m,
+    ),
 };
 const times: Record<keyof typeof columns, number[]> = {
   built: [],
@@ -128,13 +169,24 @@ const times: Record<keyof typeof columns, number[]> = {
   bare: [],
   playerIn: [],
   bareIn: [],
+  offline: [],
+  bareFile: [],
 };
+const loadAverage = () =>
+  loadavg()
+    .map((n) => n.toFixed(2))
+    .join(' ');
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
 try {
   console.log(`process start → first page finished, ${runs} runs, fresh profile and data each\n`);
-  console.log('      ---------------- processes ----------------   ------ in this process ------');
-  console.log('run   node dist/main.js   tsx src/main.ts   bare Chromium   player   bare Chromium');
+  console.log(`load average at the start: ${loadAverage()}\n`);
+  console.log(
+    '      ---------------- processes ----------------   ------ in this process ------   --- offline, processes ---',
+  );
+  console.log(
+    'run   node dist/main.js   tsx src/main.ts   bare Chromium   player   bare Chromium   stored copy   bare, file',
+  );
   for (let i = 0; i < runs; i++) {
     for (const [name, run] of Object.entries(columns) as [
       keyof typeof columns,
@@ -143,7 +195,7 @@ try {
       times[name].push(await withTempDir(run));
     }
     console.log(
-      `${String(i + 1).padStart(3)}   ${ms(times.built[i]!).padStart(17)}   ${ms(times.sources[i]!).padStart(15)}   ${ms(times.bare[i]!).padStart(13)}   ${ms(times.playerIn[i]!)}   ${ms(times.bareIn[i]!).padStart(13)}`,
+      `${String(i + 1).padStart(3)}   ${ms(times.built[i]!).padStart(17)}   ${ms(times.sources[i]!).padStart(15)}   ${ms(times.bare[i]!).padStart(13)}   ${ms(times.playerIn[i]!)}   ${ms(times.bareIn[i]!).padStart(13)}   ${ms(times.offline[i]!).padStart(11)}   ${ms(times.bareFile[i]!).padStart(10)}`,
     );
   }
   const m = {
@@ -152,13 +204,16 @@ try {
     bare: median(times.bare),
     playerIn: median(times.playerIn),
     bareIn: median(times.bareIn),
+    offline: median(times.offline),
+    bareFile: median(times.bareFile),
   };
   console.log(
-    `\nmedian${ms(m.built).padStart(18)}   ${ms(m.sources).padStart(15)}   ${ms(m.bare).padStart(13)}   ${ms(m.playerIn)}   ${ms(m.bareIn).padStart(13)}`,
+    `\nmedian${ms(m.built).padStart(18)}   ${ms(m.sources).padStart(15)}   ${ms(m.bare).padStart(13)}   ${ms(m.playerIn)}   ${ms(m.bareIn).padStart(13)}   ${ms(m.offline).padStart(11)}   ${ms(m.bareFile).padStart(10)}`,
   );
   console.log(
     `ratio to bare Chromium: built ${(m.built / m.bare).toFixed(2)}×, from sources ${(m.sources / m.bare).toFixed(2)}×, ` +
-      `in this process ${(m.playerIn / m.bareIn).toFixed(2)}×`,
+      `in this process ${(m.playerIn / m.bareIn).toFixed(2)}×; offline cold start ${(m.offline / m.bareFile).toFixed(2)}× ` +
+      `(load average at the end: ${loadAverage()})`,
   );
   const round = (n: number) => Number(n.toFixed(3));
   console.log(
@@ -176,8 +231,13 @@ try {
       startup_ratio: round(m.built / m.bare),
       sources_startup_ratio: round(m.sources / m.bare),
       in_process_ratio: round(m.playerIn / m.bareIn),
+      offline_median_ms: round(m.offline),
+      bare_file_median_ms: round(m.bareFile),
+      offline_startup_ratio: round(m.offline / m.bareFile),
+      load: loadAverage(),
     }),
   );
 } finally {
   await server.close();
+  await rm(storedDir, { recursive: true, force: true });
 }
