@@ -8,6 +8,7 @@ import { FileTooLargeError, readBoundedText } from '../base/bounded-file.ts';
 import { type Clock, systemClock } from '../base/clock.ts';
 import { errorText } from '../base/error-text.ts';
 import type { Disposable } from '../base/lifecycle.ts';
+import { syncFolder } from '../base/sync-folder.ts';
 import { logger } from '../logging/logger.ts';
 import { HttpBodyTooLargeError } from '../net/http-client.ts';
 import { httpGet } from '../net/redirects.ts';
@@ -273,7 +274,7 @@ export class FileDownloadCache implements DownloadCache {
         await this.chain(() => appendJournal(path.join(dir, journalFile), url, entry));
         const target = path.join(dir, filesDir, name);
         await rename(temp, target);
-        await syncDir(path.join(dir, filesDir));
+        await syncFolder(path.join(dir, filesDir));
         if (generation !== this.generation) {
           await rm(target, { force: true });
           throw new CacheEmptiedError();
@@ -389,17 +390,8 @@ export class FileDownloadCache implements DownloadCache {
       await handle.close();
     }
     await rename(temp, target);
-    await syncDir(dir);
+    await syncFolder(dir);
     await unlink(path.join(dir, journalFile)).catch(() => {});
-  }
-}
-
-async function syncDir(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
   }
 }
 

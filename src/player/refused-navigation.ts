@@ -1,4 +1,5 @@
 import type { Clock } from '../base/clock.ts';
+import { StreakBackoff } from '../base/streak-backoff.ts';
 import type { WebResourceError } from '../platform/browser-view.ts';
 
 /**
@@ -21,20 +22,8 @@ export function isRefusedNavigation(error: WebResourceError): boolean {
  * then 1 s doubling up to a minute while refusals keep following each other within two minutes, so a page
  * that leaves at every load cannot make the player spin.
  */
-export class RefusedNavigationBackoff {
-  private last: number | undefined;
-  private streak = 0;
-
-  constructor(
-    private readonly clock: Clock,
-    private readonly calmMs = 120_000,
-    private readonly maxMs = 60_000,
-  ) {}
-
-  nextDelayMs(): number {
-    const now = this.clock.monotonicMs();
-    this.streak = this.last !== undefined && now - this.last < this.calmMs ? this.streak + 1 : 0;
-    this.last = now;
-    return this.streak === 0 ? 0 : Math.min(this.maxMs, 1000 * 2 ** (this.streak - 1));
+export class RefusedNavigationBackoff extends StreakBackoff {
+  constructor(clock: Clock, calmMs = 120_000, maxMs = 60_000) {
+    super(clock, calmMs, maxMs);
   }
 }

@@ -3,6 +3,7 @@ import { mkdir, open, readlink, rename, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { readBoundedText } from '../../../base/bounded-file.ts';
 import { errorText } from '../../../base/error-text.ts';
+import { syncFolder } from '../../../base/sync-folder.ts';
 
 // Installed versions live in the data folder:
 //   app/versions/<version>/   one unpacked release each
@@ -152,7 +153,7 @@ export async function writeState(home: AppHome, state: LauncherState): Promise<v
   }
   await handle.close();
   await rename(temp, home.statePath);
-  await syncDir(home.root);
+  await syncFolder(home.root);
 }
 
 /**
@@ -164,15 +165,6 @@ export async function keepUnreadableState(home: AppHome): Promise<string> {
   await rm(aside, { recursive: true, force: true });
   await rename(home.statePath, aside);
   return aside;
-}
-
-async function syncDir(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 /** The installed version that is current, or null for the player's own tree. */
