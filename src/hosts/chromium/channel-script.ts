@@ -79,9 +79,9 @@ export function channelInitScript(
     const later = typeof setTimeout === 'function' ? setTimeout : (run) => run();
     // The channel's name, then the envelope's type where it leads (after the nonce the wrapper puts first).
     const typeOf = /^[A-Za-z0-9_$]+:{(?:"nonce":"[A-Za-z0-9_=-]{0,128}",)?"type":"([A-Za-z0-9_]{1,64})"/;
-    const bucket = (spec) => ({ tokens: spec.burst, at: now(), spec });
+    const bucket = (limit) => ({ tokens: limit.burst, at: now(), limit });
     const take = (b, t) => {
-      b.tokens = Math.min(b.spec.burst, b.tokens + ((t - b.at) * b.spec.ratePerSecond) / 1000);
+      b.tokens = Math.min(b.limit.burst, b.tokens + ((t - b.at) * b.limit.ratePerSecond) / 1000);
       b.at = t;
       if (b.tokens < 1) return false;
       b.tokens -= 1;
