@@ -9,28 +9,13 @@ import { existsSync } from 'node:fs';
 import { cp, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, type Plugin } from 'esbuild';
+import { build } from 'esbuild';
+import { requireCommonJs } from '../scripts/require-commonjs.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
 const sources = args.includes('--sources');
 const passed = args.filter((arg) => arg !== '--sources');
-
-/** As the build does: CommonJS packages are required, not imported (no scan of their sources for exports). */
-const requireCommonJs: Plugin = {
-  name: 'require-commonjs',
-  setup(b) {
-    b.onResolve({ filter: /^(playwright-core|commander)$/ }, (a) =>
-      a.namespace === 'require-commonjs'
-        ? { path: a.path, external: true }
-        : { path: a.path, namespace: 'require-commonjs' },
-    );
-    b.onLoad({ filter: /.*/, namespace: 'require-commonjs' }, (a) => ({
-      contents: `module.exports = require(${JSON.stringify(a.path)});`,
-      loader: 'js',
-    }));
-  },
-};
 
 function run(command: string, commandArgs: string[]): Promise<number> {
   const child = spawn(command, commandArgs, { cwd: root, stdio: 'inherit' });

@@ -8,6 +8,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build, type Plugin } from 'esbuild';
 import { builtShellFiles, bundleShell } from '../src/hosts/chromium/shell-document.ts';
+import { requireCommonJs } from './require-commonjs.ts';
 
 const root = new URL('../', import.meta.url);
 // Another folder for tests; it must lie inside the checkout so that node_modules is found.
@@ -19,25 +20,6 @@ const demoServerApart: Plugin = {
   name: 'demo-server-apart',
   setup(b) {
     b.onResolve({ filter: /\/demo\/server\.ts$/ }, () => ({ path: './demo/server.js', external: true }));
-  },
-};
-
-/**
- * CommonJS packages are loaded with require: imported from an ES module, Node first scans their
- * sources for export names, which for playwright-core costs some 100 ms at every start.
- */
-const requireCommonJs: Plugin = {
-  name: 'require-commonjs',
-  setup(b) {
-    b.onResolve({ filter: /^(playwright-core|commander)$/ }, (args) =>
-      args.namespace === 'require-commonjs'
-        ? { path: args.path, external: true }
-        : { path: args.path, namespace: 'require-commonjs' },
-    );
-    b.onLoad({ filter: /.*/, namespace: 'require-commonjs' }, (args) => ({
-      contents: `module.exports = require(${JSON.stringify(args.path)});`,
-      loader: 'js',
-    }));
   },
 };
 

@@ -32,7 +32,7 @@ if [ ! -f node_modules/.lock-hash ] || [ "$(cat node_modules/.lock-hash)" != "$l
 fi
 
 # The run command executes dist/; rebuild it when anything it is built from changed.
-source_hash=$(find src demo scripts/build.ts package.json package-lock.json -type f -print0 | sort -z |
+source_hash=$(find src demo scripts/build.ts scripts/require-commonjs.ts package.json package-lock.json -type f -print0 | sort -z |
   xargs -0 sha256sum | sha256sum | cut -d' ' -f1)
 if [ ! -f dist/.source-hash ] || [ "$(cat dist/.source-hash)" != "$source_hash" ]; then
   echo "setup: building dist/"
