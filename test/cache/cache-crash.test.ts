@@ -1,13 +1,13 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileDownloadCache } from '../../src/cache/file-download-cache.ts';
+import { bundleChild } from '../support/child-bundle.ts';
 
 // A child downloads into the cache while it is killed with SIGKILL at random moments. After each kill the
 // cache reopens here: every download the child was answered is there, whole, and nothing else is on disk.
@@ -15,7 +15,7 @@ import { FileDownloadCache } from '../../src/cache/file-download-cache.ts';
 const rounds = Number(process.env.CRASH_ROUNDS ?? 20);
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const childSource = fileURLToPath(new URL('./fixtures/cache-crash-child.ts', import.meta.url));
-const childBundle = join(root, 'node_modules', '.cache', 'kivo-crash-test', `cache-child-${process.pid}.mjs`);
+let childBundle: string;
 const bodyOf = (n: number) => Buffer.alloc(1000 + (n % 500), n % 251);
 
 let dir: string;
@@ -24,17 +24,7 @@ let base: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'kivo-cache-crash-'));
-  await mkdir(join(childBundle, '..'), { recursive: true });
-  await build({
-    entryPoints: [childSource],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    outfile: childBundle,
-    logLevel: 'silent',
-  });
+  childBundle = await bundleChild(childSource, 'cache-child');
   server = createServer((req, res) => {
     const body = bodyOf(Number(req.url!.split('/')[2]));
     res.writeHead(200, { 'content-length': body.length }).end(body);

@@ -1,12 +1,12 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BoxPlaybackEventStore } from '../../src/reporting/box-playback-event-store.ts';
 import { BoxStore } from '../../src/storage/box-store.ts';
+import { bundleChild } from '../support/child-bundle.ts';
 
 // A child queues events while it is killed with SIGKILL at random moments. After each kill the queue
 // reopens here: every event whose write had completed is still there (or was confirmed uploaded), and
@@ -15,24 +15,13 @@ import { BoxStore } from '../../src/storage/box-store.ts';
 const rounds = Number(process.env.CRASH_ROUNDS ?? 60);
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const childSource = fileURLToPath(new URL('./fixtures/queue-crash-child.ts', import.meta.url));
-// Inside the repository, so the bundle finds node_modules; plain node starts it far faster than tsx.
-const childBundle = join(root, 'node_modules', '.cache', 'kivo-crash-test', `child-${process.pid}.mjs`);
+let childBundle: string;
 
 let dir: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'kivo-queue-crash-'));
-  await mkdir(join(childBundle, '..'), { recursive: true });
-  await build({
-    entryPoints: [childSource],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    outfile: childBundle,
-    logLevel: 'silent',
-  });
+  childBundle = await bundleChild(childSource, 'child');
 });
 
 afterAll(async () => {
