@@ -1,9 +1,10 @@
 // What a DevTools session's network agent keeps in the renderer: every response body, for a later
-// Network.getResponseBody, up to the session's buffer limits. The player's shell session needs only the
-// events. Here one page fetches the same 4 MiB file again and again, three ways in the same run: the
-// client library's own session alone, plus a second session enabled with the browser's default limits
-// (as the shell session was), plus a second session enabled with no buffer (as it is now). Figures: the
-// renderer's own memory (private pages), after a full garbage collection, every 40 MiB fetched.
+// Network.getResponseBody, up to the session's buffer limits. The player asks for no body. Here one page
+// fetches the same 4 MiB file again and again, three ways in the same run: the client library's own
+// session alone (enabled with no buffer since scripts/patch-dependencies.mjs changed it), plus a second
+// session with the browser's default limits (what the library's session kept before the change, and the
+// shell session before it asked for no buffer), plus a second session with no buffer (the shell session
+// now). Figures: the renderer's own memory (private pages), after a full garbage collection, every 40 MiB.
 // Run: npx tsx bench/devtools-body-buffer.bench.ts [megabytes]
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
