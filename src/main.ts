@@ -1,3 +1,5 @@
+// Before anything that loads an npm package.
+import './startup/install-compile-cache.ts';
 import { pathToFileURL } from 'node:url';
 import type { DemoServer } from '../demo/server.ts';
 import { type Clock, systemClock } from './base/clock.ts';

@@ -76,7 +76,7 @@ const packages = [
     layers: ['net', 'hosts/chromium', 'demo'],
   },
   // Loading code by other ways than an import: the store's native file locks (fs-native-extensions).
-  { modules: ['node:module', 'node:vm'], layers: ['storage'] },
+  { modules: ['node:module', 'node:vm'], layers: ['startup', 'storage'] },
 ];
 
 module.exports = { layers, packages };
