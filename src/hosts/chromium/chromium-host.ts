@@ -258,7 +258,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
    * are the layout views' channels; each frame posts only on its own view's.
    */
   async createShellMedia(
-    source: Omit<ShellMediaHost, 'shellPage' | 'frameIdOf'>,
+    source: Omit<ShellMediaHost, 'shellPage' | 'frameIdOf' | 'callShell'>,
     channelNames: readonly string[],
   ): Promise<ShellMedia> {
     if (!this.shellMedia) {
@@ -270,6 +270,12 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
           return this.mediaServer?.urlFor(shellPath) ?? shellPath;
         },
         shellPage: () => this.page,
+        callShell: (call, answersLater) => {
+          const session = this.session;
+          if (!session?.isAlive)
+            return Promise.reject(new Error('The shell is not available (the browser is being restored)'));
+          return answersLater ? session.callShellAndWait(call) : session.callShell(call);
+        },
         frameIdOf: (selector) => {
           const session = this.session;
           if (!session?.isAlive) return Promise.reject(new Error('The shell is not available'));

@@ -12,6 +12,7 @@ import { DialogAttribution } from './dialog-attribution.ts';
 import { FrameContexts } from './frame-contexts.ts';
 import { type HeaderEntry, stripFramingHeaders } from './framing-headers.ts';
 import { isAbortError, netErrorCode } from './net-errors.ts';
+import { runShellCalls, type ShellCall, ShellCallBatch } from './shell-calls.ts';
 import { shellMediaEventOf } from './shell-media-events.ts';
 import { ViewLoadTracker } from './view-load-tracker.ts';
 import type { WindowReading } from './window-lifecycle.ts';
@@ -58,6 +59,7 @@ export class ShellSession {
   private readonly parentFrames = new Map<string, string>();
   private tracker: ViewLoadTracker | undefined;
   private dialogs: DialogAttribution;
+  private readonly calls: ShellCallBatch;
   private ended = false;
   private serviceWorkerBypass = false;
   viewFrame!: Frame;
@@ -71,6 +73,7 @@ export class ShellSession {
     private readonly options: ShellSessionOptions,
   ) {
     this.dialogs = new DialogAttribution(options.clock);
+    this.calls = new ShellCallBatch((calls) => page.evaluate(runShellCalls, calls));
   }
 
   static async open(page: Page, options: ShellSessionOptions): Promise<ShellSession> {
@@ -427,25 +430,44 @@ export class ShellSession {
     );
   }
 
+  /** Calls a function of the shell that answers at once; the calls made in one turn share one evaluate. */
+  callShell(call: ShellCall): Promise<unknown> {
+    return this.calls.call(call);
+  }
+
+  /** Calls a function of the shell that answers with a promise, after every call made before it. */
+  callShellAndWait(call: ShellCall): Promise<unknown> {
+    this.calls.flush();
+    return this.page.evaluate(
+      ([global, method, args]) => {
+        const api = (window as unknown as Record<string, Record<string, unknown> | undefined>)[global];
+        if (!api) throw new Error(`The shell has no ${global}`);
+        return (api[method] as (...a: unknown[]) => unknown)(...args);
+      },
+      [call.global, call.method, call.args] as const,
+    );
+  }
+
   async render(model: ScreenModel): Promise<void> {
-    await this.page.evaluate(([name, m]) => window[name as '__kivoShell']?.render(m as ScreenModel), [
-      shellApiGlobal,
-      model,
-    ] as const);
+    await this.callShell({ global: shellApiGlobal, method: 'render', args: [model], optional: true });
   }
 
   async setViewBackground(color: string): Promise<void> {
-    await this.page.evaluate(([name, c]) => window[name as '__kivoShell']?.setViewBackground(c), [
-      shellApiGlobal,
-      color,
-    ] as const);
+    await this.callShell({
+      global: shellApiGlobal,
+      method: 'setViewBackground',
+      args: [color],
+      optional: true,
+    });
   }
 
   async setRotation(quarterTurns: number): Promise<void> {
-    await this.page.evaluate(([name, turns]) => window[name as '__kivoShell']?.setRotation(turns), [
-      shellApiGlobal,
-      quarterTurns,
-    ] as const);
+    await this.callShell({
+      global: shellApiGlobal,
+      method: 'setRotation',
+      args: [quarterTurns],
+      optional: true,
+    });
   }
 
   /** Holds or releases the keyboard; run as a user gesture, which full screen for the lock needs. */
