@@ -48,6 +48,8 @@ export class ChromiumBrowserView implements BrowserView {
   private programmaticUrl: string | undefined;
   private confirmHandler: ((message: string) => boolean | Promise<boolean>) | undefined;
   private backgroundColor = '#000000';
+  /** The colour the shell was last asked to show behind the view, and which shell. */
+  private shownBackground: { session: ShellSession; color: string } | undefined;
   private debuggingNoted = false;
   private readonly callbacks: BrowserViewCallbacks;
   private readonly channels: Map<string, JavaScriptChannel>;
@@ -73,7 +75,7 @@ export class ChromiumBrowserView implements BrowserView {
   /** @internal A new shell is up: bring the view's state and content into it. */
   async attach(session: ShellSession): Promise<void> {
     this.session = session;
-    await session.setViewBackground(this.backgroundColor);
+    await this.showBackground(session, this.backgroundColor);
     const last = this.lastLoad;
     if (last?.kind === 'url') this.navigate(session, last.url);
     else if (last?.kind === 'html') this.navigateToHtml(session, last.html, last.baseUrl);
@@ -133,7 +135,21 @@ export class ChromiumBrowserView implements BrowserView {
     this.assertUsable();
     if (!hexColor.test(color)) throw new Error(`Not a #RGB, #RRGGBB or #RRGGBBAA colour: ${color}`);
     this.backgroundColor = color;
-    await this.session?.setViewBackground(color);
+    if (this.session) await this.showBackground(this.session, color);
+  }
+
+  /** The same colour asked for again of the same shell (the player's own black, at every set-up) costs nothing. */
+  private async showBackground(session: ShellSession, color: string): Promise<void> {
+    const shown = this.shownBackground;
+    if (shown?.session === session && shown.color === color) return;
+    const asked = { session, color };
+    this.shownBackground = asked;
+    try {
+      await session.setViewBackground(color);
+    } catch (err) {
+      if (this.shownBackground === asked) this.shownBackground = undefined;
+      throw err;
+    }
   }
 
   async setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {
