@@ -145,6 +145,8 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
   private browserEnv: NodeJS.ProcessEnv | undefined;
   private readonly floodGuard: ChannelFloodGuard;
   private readonly rendererWatch = new MutableDisposable<RendererWatch>();
+  /** The browser's route, bindings and init scripts, each shell document's prerequisite. */
+  private browserReady: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly options: ChromiumHostOptions,
@@ -378,6 +380,12 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       // Pages the page opens (window.open, target=_blank) have no place on a kiosk screen.
       if (this.openingPages === 0) page.close().catch(() => {});
     });
+    // Awaited by the shell's open, which sets its own session up meanwhile.
+    this.browserReady = this.setUpBrowser(context);
+    this.browserReady.catch(() => {});
+  }
+
+  private async setUpBrowser(context: BrowserContext): Promise<void> {
     await Promise.all([
       grantLocalNetworkAccess(context, this.shellOrigin, hostLog),
       ...(this.view ? [sendUserAgentEverywhere(context, this.view.userAgent)] : []),
@@ -410,6 +418,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     let session: ShellSession | undefined;
     session = await ShellSession.open(page, {
       shellUrl: this.shellUrl,
+      browserReady: this.browserReady,
       userAgent: view?.userAgent,
       clock: this.clock,
       scriptTimeoutMs: this.options.scriptTimeoutMs ?? 10_000,

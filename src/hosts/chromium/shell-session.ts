@@ -40,6 +40,8 @@ export interface SessionListener {
 
 export interface ShellSessionOptions {
   shellUrl: string;
+  /** What the browser must hold (route, bindings, init scripts) before the shell document loads. */
+  browserReady?: Promise<void>;
   userAgent: string | undefined;
   listener: SessionListener;
   clock: Clock;
@@ -96,6 +98,7 @@ export class ShellSession {
     const { page, cdp } = this;
     this.listen();
     await Promise.all([
+      this.options.browserReady,
       cdp.send('Page.enable'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       // Only the events are wanted: a session keeps every response body for the asking otherwise, some
