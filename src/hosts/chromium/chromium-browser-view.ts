@@ -8,6 +8,7 @@ import type {
   NavigationDecision,
   WebResourceError,
 } from '../../platform/browser-view.ts';
+import { browserViewDefaultBackground } from '../../shell/shell-api.ts';
 import { type DevToolsPort, devToolsNote } from './devtools-port.ts';
 import type { ShellSession } from './shell-session.ts';
 
@@ -47,7 +48,7 @@ export class ChromiumBrowserView implements BrowserView {
   /** Our own loads are not put to the navigation callback, only the page's own navigations. */
   private programmaticUrl: string | undefined;
   private confirmHandler: ((message: string) => boolean | Promise<boolean>) | undefined;
-  private backgroundColor = '#000000';
+  private backgroundColor = browserViewDefaultBackground;
   /** The colour the shell was last asked to show behind the view, and which shell. */
   private shownBackground: { session: ShellSession; color: string } | undefined;
   private debuggingNoted = false;
@@ -75,6 +76,8 @@ export class ChromiumBrowserView implements BrowserView {
   /** @internal A new shell is up: bring the view's state and content into it. */
   async attach(session: ShellSession): Promise<void> {
     this.session = session;
+    // A new shell already paints its default behind the view.
+    this.shownBackground = { session, color: browserViewDefaultBackground };
     await this.showBackground(session, this.backgroundColor);
     const last = this.lastLoad;
     if (last?.kind === 'url') this.navigate(session, last.url);
