@@ -9,13 +9,25 @@ import { existsSync } from 'node:fs';
 import { cp, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import { requireCommonJs } from '../scripts/require-commonjs.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const args = process.argv.slice(2);
 const sources = args.includes('--sources');
 const passed = args.filter((arg) => arg !== '--sources');
+const builtDemoServer = path.join(root, 'dist/demo/server.js');
+
+/**
+ * The demo server as the build made it, beside the bundle: bundled in, its "run as a script" check fires,
+ * starts one more server on port 8080 (the bench fails when that port is taken) and keeps the bench from ending.
+ */
+const demoServerApart: Plugin = {
+  name: 'demo-server-apart',
+  setup(b) {
+    b.onResolve({ filter: /\/demo\/server\.ts$/ }, () => ({ path: builtDemoServer, external: true }));
+  },
+};
 
 function run(command: string, commandArgs: string[]): Promise<number> {
   const child = spawn(command, commandArgs, { cwd: root, stdio: 'inherit' });
@@ -26,7 +38,7 @@ let code: number;
 if (sources) {
   code = await run(path.join(root, 'node_modules/.bin/tsx'), ['bench/native-swap-measure.ts', ...passed]);
 } else {
-  if (!existsSync(path.join(root, 'dist/shell'))) {
+  if (!existsSync(path.join(root, 'dist/shell')) || !existsSync(builtDemoServer)) {
     code = await run(path.join(root, 'node_modules/.bin/tsx'), ['scripts/build.ts']);
     if (code !== 0) process.exit(code);
   }
@@ -49,7 +61,7 @@ if (sources) {
     banner: {
       js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
     },
-    plugins: [requireCommonJs],
+    plugins: [demoServerApart, requireCommonJs],
   });
   code = await run(process.execPath, [path.join(out, 'native-swap.js'), ...passed]);
 }

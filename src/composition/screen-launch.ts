@@ -6,6 +6,7 @@ import type { DisplaySession } from '../hosts/linux/display/display-session.ts';
 import type { LinuxHostChannels } from '../hosts/linux/linux-host-channels.ts';
 import type { LauncherOptions } from '../launcher/launcher-options.ts';
 import type { WatchdogTimings } from '../player/page-health-verdict.ts';
+import { transportChannelName } from '../player/page-loader.ts';
 import { layoutChannelName } from '../playlist/layout-view-pool.ts';
 import { PlaybackDiagnostics } from '../playlist/playback-diagnostics.ts';
 import { openPlaybackEventQueue } from '../reporting/box-playback-event-store.ts';
@@ -50,6 +51,8 @@ export async function launchScreen(
     clock,
     cachedMedia: downloadCache,
     trustedCertificates: launch.trustedCertificates,
+    // The page's bridge and the layouts' channel, in the browser from its first document on.
+    channelNames: [transportChannelName, layoutChannelName],
     ...(launch.unboundedChannels && { unboundedChannels: true }),
     ...(options.windowSize && { windowSize: options.windowSize }),
     ...(options.remoteDebuggingPort !== undefined && {

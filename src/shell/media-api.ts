@@ -4,7 +4,10 @@ import type { NativePlaylistView } from '../platform/screen-model.ts';
 
 /** The global the shell installs beside its screen API. */
 export const shellMediaGlobal = '__kivoShellMedia';
-/** The binding through which the shell reports media changes; accepted only from the shell's main frame. */
+/**
+ * The binding through which the shell reports media changes, each a JSON text of a `ShellMediaEvent`;
+ * accepted only from the shell's main frame. A browser binding: nothing answers a call.
+ */
 export const shellMediaBinding = '__kivoShellMediaEvent';
 /** Id prefix of a layout's iframe in the shell document. */
 export const layoutFramePrefix = 'layout-webview-';
@@ -46,6 +49,6 @@ export interface ShellMediaApi {
 declare global {
   interface Window {
     [shellMediaGlobal]?: ShellMediaApi;
-    [shellMediaBinding]?: (event: ShellMediaEvent) => Promise<void>;
+    [shellMediaBinding]?: (payload: string) => void;
   }
 }

@@ -21,7 +21,7 @@ const badgeRoot = document.getElementById('native-badge') as HTMLDivElement;
 
 function send(event: ShellMediaEvent): void {
   const binding = window[shellMediaBinding];
-  if (binding) void binding(event).catch(() => {});
+  if (typeof binding === 'function') binding(JSON.stringify(event));
 }
 
 // ---- videos ----

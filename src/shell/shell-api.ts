@@ -8,6 +8,8 @@ export const shellApiGlobal = '__kivoShell';
 export const shellInputBinding = '__kivoShellInput';
 /** The browser view's iframe in the shell document. */
 export const browserViewElementId = 'browser-view';
+/** What a new shell paints behind the view until it is told otherwise. */
+export const browserViewDefaultBackground = '#000000';
 
 export interface ShellApi {
   render(model: ScreenModel): void;

@@ -1,4 +1,5 @@
 import { settingsStyles } from './settings-styles.ts';
+import { browserViewDefaultBackground } from './shell-api.ts';
 
 // The look of the player screen. Sizes are CSS pixels, which are the screen's logical pixels.
 export const shellStyles = `
@@ -12,7 +13,7 @@ html[data-rotation="1"] body, html[data-rotation="3"] body { width: 100vh; heigh
 html[data-rotation="1"] body { transform: translateY(100vh) rotate(-90deg); }
 html[data-rotation="2"] body { transform: rotate(180deg); }
 html[data-rotation="3"] body { transform: translateX(100vw) rotate(90deg); }
-#browser-view { width: 100%; height: 100%; border: 0; display: block; background: #000; }
+#browser-view { width: 100%; height: 100%; border: 0; display: block; background: ${browserViewDefaultBackground}; }
 .backdrop { background: var(--backdrop); display: flex; flex-direction: column; align-items: center; justify-content: center; }
 
 .spinner { width: 36px; height: 36px; animation: spin 1.4s linear infinite; }

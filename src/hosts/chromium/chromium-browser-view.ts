@@ -8,6 +8,7 @@ import type {
   NavigationDecision,
   WebResourceError,
 } from '../../platform/browser-view.ts';
+import { browserViewDefaultBackground } from '../../shell/shell-api.ts';
 import { type DevToolsPort, devToolsNote } from './devtools-port.ts';
 import type { ShellSession } from './shell-session.ts';
 
@@ -47,7 +48,9 @@ export class ChromiumBrowserView implements BrowserView {
   /** Our own loads are not put to the navigation callback, only the page's own navigations. */
   private programmaticUrl: string | undefined;
   private confirmHandler: ((message: string) => boolean | Promise<boolean>) | undefined;
-  private backgroundColor = '#000000';
+  private backgroundColor = browserViewDefaultBackground;
+  /** The colour the shell was last asked to show behind the view, and which shell. */
+  private shownBackground: { session: ShellSession; color: string } | undefined;
   private debuggingNoted = false;
   private readonly callbacks: BrowserViewCallbacks;
   private readonly channels: Map<string, JavaScriptChannel>;
@@ -73,7 +76,9 @@ export class ChromiumBrowserView implements BrowserView {
   /** @internal A new shell is up: bring the view's state and content into it. */
   async attach(session: ShellSession): Promise<void> {
     this.session = session;
-    await session.setViewBackground(this.backgroundColor);
+    // A new shell already paints its default behind the view.
+    this.shownBackground = { session, color: browserViewDefaultBackground };
+    await this.showBackground(session, this.backgroundColor);
     const last = this.lastLoad;
     if (last?.kind === 'url') this.navigate(session, last.url);
     else if (last?.kind === 'html') this.navigateToHtml(session, last.html, last.baseUrl);
@@ -133,7 +138,21 @@ export class ChromiumBrowserView implements BrowserView {
     this.assertUsable();
     if (!hexColor.test(color)) throw new Error(`Not a #RGB, #RRGGBB or #RRGGBBAA colour: ${color}`);
     this.backgroundColor = color;
-    await this.session?.setViewBackground(color);
+    if (this.session) await this.showBackground(this.session, color);
+  }
+
+  /** The same colour asked for again of the same shell (the player's own black, at every set-up) costs nothing. */
+  private async showBackground(session: ShellSession, color: string): Promise<void> {
+    const shown = this.shownBackground;
+    if (shown?.session === session && shown.color === color) return;
+    const asked = { session, color };
+    this.shownBackground = asked;
+    try {
+      await session.setViewBackground(color);
+    } catch (err) {
+      if (this.shownBackground === asked) this.shownBackground = undefined;
+      throw err;
+    }
   }
 
   async setMediaPlaybackRequiresUserGesture(required: boolean): Promise<void> {

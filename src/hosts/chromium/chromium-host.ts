@@ -16,7 +16,7 @@ import { withTimeout } from '../../base/with-timeout.ts';
 import { logger } from '../../logging/logger.ts';
 import type { BrowserView, BrowserViewFactory, BrowserViewOptions } from '../../platform/browser-view.ts';
 import type { WindowSize } from '../../platform/host.ts';
-import { type ShellMediaEvent, shellMediaBinding } from '../../shell/media-api.ts';
+import { shellMediaBinding } from '../../shell/media-api.ts';
 import { shellInputBinding } from '../../shell/shell-api.ts';
 import { type CachedMediaSource, createCachedMediaRoute } from './cached-media-route.ts';
 import { ChannelFloodGuard, defaultFrameRateLimit } from './channel-flood-guard.ts';
@@ -90,6 +90,11 @@ export interface ChromiumHostOptions {
   rendererWatch?: Partial<RendererWatchTimings>;
   /** A stop asked for while the browser starts: the host closes what it opened and the launch rejects. */
   signal?: AbortSignal;
+  /**
+   * Channels the player will post on, known before the browser starts: their script goes into the
+   * browser with the frame tap's, instead of one more for each view that names them later.
+   */
+  channelNames?: readonly string[];
 }
 
 interface BindingSource {
@@ -140,6 +145,8 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
   private browserEnv: NodeJS.ProcessEnv | undefined;
   private readonly floodGuard: ChannelFloodGuard;
   private readonly rendererWatch = new MutableDisposable<RendererWatch>();
+  /** The browser's route, bindings and init scripts, each shell document's prerequisite. */
+  private browserReady: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly options: ChromiumHostOptions,
@@ -153,6 +160,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     this.renderer = new ShellScreenRenderer(hostLog);
     this.window = new ShellWindow(!options.headless && !options.windowSize, this.clock, hostLog);
     this.lifecycle = new WindowLifecycle(this.clock);
+    for (const name of options.channelNames ?? []) if (isValidChannelName(name)) this.channelNames.add(name);
     this.floodGuard = new ChannelFloodGuard(
       this.clock,
       hostLog.warn,
@@ -186,8 +194,10 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     signal?.addEventListener('abort', onAbort, { once: true });
     try {
       if (signal?.aborted) throw new Error('The browser start was stopped');
-      await host.startMediaServer();
-      host.devToolsPort = await claimDevToolsPort(options.remoteDebuggingPort);
+      [, host.devToolsPort] = await Promise.all([
+        host.startMediaServer(),
+        claimDevToolsPort(options.remoteDebuggingPort),
+      ]);
       if (host.devToolsPort.state === 'held') hostLog.warn(devToolsNote(host.devToolsPort));
       await host.startBrowser();
       await host.openShell();
@@ -234,13 +244,14 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     this.view = view;
     const added = view.channelNames().filter((name) => !this.channelNames.has(name));
     for (const name of added) this.channelNames.add(name);
-    if (added.length > 0 && this.context) await this.context.addInitScript(this.channelScript(added));
-    if (this.context) await sendUserAgentEverywhere(this.context, view.userAgent);
-    const session = this.session;
-    if (session?.isAlive) {
-      await session.setUserAgent(view.userAgent);
-      await view.attach(session);
-    }
+    const session = this.session?.isAlive ? this.session : undefined;
+    // Each before the view's first navigation, which attach() starts; none waits for another.
+    await Promise.all([
+      added.length > 0 && this.context?.addInitScript(this.channelScript(added)),
+      this.context && sendUserAgentEverywhere(this.context, view.userAgent),
+      session?.setUserAgent(view.userAgent),
+    ]);
+    if (session?.isAlive) await view.attach(session);
     return view;
   }
 
@@ -249,7 +260,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
    * are the layout views' channels; each frame posts only on its own view's.
    */
   async createShellMedia(
-    source: Omit<ShellMediaHost, 'shellPage' | 'frameIdOf'>,
+    source: Omit<ShellMediaHost, 'shellPage' | 'frameIdOf' | 'callShell'>,
     channelNames: readonly string[],
   ): Promise<ShellMedia> {
     if (!this.shellMedia) {
@@ -261,6 +272,12 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
           return this.mediaServer?.urlFor(shellPath) ?? shellPath;
         },
         shellPage: () => this.page,
+        callShell: (call, answersLater) => {
+          const session = this.session;
+          if (!session?.isAlive)
+            return Promise.reject(new Error('The shell is not available (the browser is being restored)'));
+          return answersLater ? session.callShellAndWait(call) : session.callShell(call);
+        },
         frameIdOf: (selector) => {
           const session = this.session;
           if (!session?.isAlive) return Promise.reject(new Error('The shell is not available'));
@@ -363,17 +380,23 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       // Pages the page opens (window.open, target=_blank) have no place on a kiosk screen.
       if (this.openingPages === 0) page.close().catch(() => {});
     });
+    // Awaited by the shell's open, which sets its own session up meanwhile.
+    this.browserReady = this.setUpBrowser(context);
+    this.browserReady.catch(() => {});
+  }
+
+  private async setUpBrowser(context: BrowserContext): Promise<void> {
     await Promise.all([
       grantLocalNetworkAccess(context, this.shellOrigin, hostLog),
       ...(this.view ? [sendUserAgentEverywhere(context, this.view.userAgent)] : []),
       context.route(routedRequests(this.mediaServer?.origin), (route) => this.route(route)),
       context.exposeBinding(shellInputBinding, (source, input: unknown) => this.onShellInput(source, input)),
-      context.exposeBinding(shellMediaBinding, (source, event: unknown) => this.onShellMedia(source, event)),
       context.exposeBinding(frameTapBinding, (source, facts: unknown) => this.onFrameTap(source, facts)),
     ]);
-    // After the bindings, so that it finds them in each frame and takes them off the page's reach.
-    await context.addInitScript(frameTapInitScript([shellInputBinding, shellMediaBinding]));
-    if (this.channelNames.size > 0) await context.addInitScript(this.channelScript([...this.channelNames]));
+    // After the bindings, so that it finds them in each frame and takes them off the page's reach (the
+    // media binding is the shell session's own, made in each of its frames); the channels' script after it.
+    const channels = this.channelNames.size > 0 ? `\n${this.channelScript([...this.channelNames])}` : '';
+    await context.addInitScript(`${frameTapInitScript([shellInputBinding, shellMediaBinding])}${channels}`);
   }
 
   private async openShell(): Promise<void> {
@@ -395,6 +418,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     let session: ShellSession | undefined;
     session = await ShellSession.open(page, {
       shellUrl: this.shellUrl,
+      browserReady: this.browserReady,
       userAgent: view?.userAgent,
       clock: this.clock,
       scriptTimeoutMs: this.options.scriptTimeoutMs ?? 10_000,
@@ -407,6 +431,9 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
         redirectAllowed: (url) => this.currentView(session)?.redirectAllowed(url) ?? Promise.resolve(false),
         channelCall: (call) => {
           if (session) this.onChannelCall(session, call);
+        },
+        shellMedia: (event) => {
+          if (session && this.session === session) this.shellMedia?.deliver(event);
         },
         lost: (reason) => {
           if (session && this.session === session) this.lost(reason);
@@ -613,13 +640,6 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     }
   }
 
-  private onShellMedia(source: BindingSource, value: unknown): void {
-    const session = this.session;
-    if (!session?.isAlive || source.page !== session.page || source.frame !== session.page.mainFrame())
-      return;
-    if (isShellMediaEvent(value)) this.shellMedia?.deliver(value);
-  }
-
   private onShellInput(source: BindingSource, value: unknown): void {
     const session = this.session;
     if (!session?.isAlive || source.page !== session.page || source.frame !== session.page.mainFrame()) {
@@ -642,13 +662,6 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     const layer = session.isInView(source.frame) ? 'browser-view' : 'native-playlist';
     this.renderer.deliver({ kind: 'pointer-down', ...facts, layer });
   }
-}
-
-function isShellMediaEvent(value: unknown): value is ShellMediaEvent {
-  if (typeof value !== 'object' || value === null) return false;
-  const event = value as { kind?: unknown; key?: unknown; state?: { id?: unknown } };
-  if (event.kind === 'image-error') return typeof event.key === 'string';
-  return event.kind === 'video' && typeof event.state?.id === 'string';
 }
 
 function frameUrl(source: BindingSource): string {

@@ -17,11 +17,17 @@ import {
   shellMediaGlobal,
 } from '../../shell/media-api.ts';
 import { shortBrowserError } from './browser-error.ts';
+import type { ShellCall } from './shell-calls.ts';
 
 /** Where the shell reaches media: the shell's page, and the address on its origin of a cached file. */
 export interface ShellMediaHost {
   /** The current shell page, or undefined while the host restores it. */
   shellPage(): Page | undefined;
+  /**
+   * Runs a call in the current shell (a call that `answersLater` waits for its promise, the others share
+   * evaluates); rejects while the host restores the shell.
+   */
+  callShell(call: ShellCall, answersLater: boolean): Promise<unknown>;
   /** The path on the shell's origin that serves a cached file. */
   mediaSource(file: LocalMediaFile): string;
   /** Fetches an image into the download cache; the image view shows only cached files. */
@@ -31,6 +37,17 @@ export interface ShellMediaHost {
 }
 
 type MediaMethod = keyof ShellMediaApi;
+type MethodAnsweringLater = {
+  [K in MediaMethod]: ReturnType<ShellMediaApi[K]> extends Promise<unknown> ? K : never;
+}[MediaMethod];
+
+/** The media calls that answer with a promise: each is an evaluate of its own that waits for it. */
+const answersLater: Record<MethodAnsweringLater, true> = {
+  videoInitialize: true,
+  videoPlay: true,
+  imagePrecache: true,
+};
+const isAnsweringLater = (method: MediaMethod): boolean => Object.hasOwn(answersLater, method);
 
 const notLoaded: VideoPlayerValue = {
   isInitialized: false,
@@ -75,16 +92,7 @@ export class ShellMedia implements VideoPlayerFactory, ImageView, LayoutViewFact
 
   /** @internal Calls the shell's media API in the shell's main frame. */
   async call<T = unknown>(method: MediaMethod, ...args: unknown[]): Promise<T> {
-    const page = this.host.shellPage();
-    if (!page) throw new Error('The shell is not available (the browser is being restored)');
-    const pending = page.evaluate(
-      ([global, name, values]) => {
-        const api = window[global as '__kivoShellMedia'];
-        if (!api) throw new Error('The shell has no media API');
-        return (api[name as MediaMethod] as (...a: unknown[]) => unknown)(...(values as unknown[]));
-      },
-      [shellMediaGlobal, method, args] as const,
-    );
+    const pending = this.host.callShell({ global: shellMediaGlobal, method, args }, isAnsweringLater(method));
     this.inFlight.add(pending);
     try {
       return (await pending) as T;

@@ -5,12 +5,15 @@ import { DisposableStore, toDisposable } from '../../base/lifecycle.ts';
 import { withTimeout } from '../../base/with-timeout.ts';
 import type { WebResourceError } from '../../platform/browser-view.ts';
 import type { ScreenModel } from '../../platform/screen-model.ts';
+import { type ShellMediaEvent, shellMediaBinding } from '../../shell/media-api.ts';
 import { browserViewElementId, shellApiGlobal } from '../../shell/shell-api.ts';
 import { channelBinding } from './channel-script.ts';
 import { DialogAttribution } from './dialog-attribution.ts';
 import { FrameContexts } from './frame-contexts.ts';
 import { type HeaderEntry, stripFramingHeaders } from './framing-headers.ts';
 import { isAbortError, netErrorCode } from './net-errors.ts';
+import { runShellCalls, type ShellCall, ShellCallBatch } from './shell-calls.ts';
+import { shellMediaEventOf } from './shell-media-events.ts';
 import { ViewLoadTracker } from './view-load-tracker.ts';
 import type { WindowReading } from './window-lifecycle.ts';
 
@@ -29,12 +32,16 @@ export interface SessionListener {
    */
   /** `frameId` is the DevTools id of the frame whose document made the call. */
   channelCall(call: { fromView: boolean; frameId?: string; origin: string; payload: string }): void;
+  /** A media change the shell's own top document reported. */
+  shellMedia(event: ShellMediaEvent): void;
   /** The renderer crashed or the page went away; the session is useless from now on. */
   lost(reason: string): void;
 }
 
 export interface ShellSessionOptions {
   shellUrl: string;
+  /** What the browser must hold (route, bindings, init scripts) before the shell document loads. */
+  browserReady?: Promise<void>;
   userAgent: string | undefined;
   listener: SessionListener;
   clock: Clock;
@@ -54,10 +61,13 @@ export class ShellSession {
   private readonly parentFrames = new Map<string, string>();
   private tracker: ViewLoadTracker | undefined;
   private dialogs: DialogAttribution;
+  private readonly calls: ShellCallBatch;
   private ended = false;
   private serviceWorkerBypass = false;
   viewFrame!: Frame;
   viewFrameId!: string;
+  /** The DevTools id of the shell's top frame. */
+  private shellFrameId: string | undefined;
 
   private constructor(
     readonly page: Page,
@@ -65,6 +75,7 @@ export class ShellSession {
     private readonly options: ShellSessionOptions,
   ) {
     this.dialogs = new DialogAttribution(options.clock);
+    this.calls = new ShellCallBatch((calls) => page.evaluate(runShellCalls, calls));
   }
 
   static async open(page: Page, options: ShellSessionOptions): Promise<ShellSession> {
@@ -87,6 +98,7 @@ export class ShellSession {
     const { page, cdp } = this;
     this.listen();
     await Promise.all([
+      this.options.browserReady,
       cdp.send('Page.enable'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       // Only the events are wanted: a session keeps every response body for the asking otherwise, some
@@ -96,6 +108,8 @@ export class ShellSession {
       // A binding of the browser itself: a call reaches us with the context that made it, and no page
       // script runs on its way (a binding made in script would serialise with the page's built-ins).
       cdp.send('Runtime.addBinding', { name: channelBinding }),
+      // The shell's media events: one message each, with no answer to send and no object to keep.
+      cdp.send('Runtime.addBinding', { name: shellMediaBinding }),
       // Documents stop at their response so framing headers can be dropped from the view's own.
       cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] }),
       // No white flash before the shell paints.
@@ -103,25 +117,48 @@ export class ShellSession {
       // The browser itself runs in the dark theme (a dark screen before its first paint); the page still
       // sees the light scheme it gets in any browser by default.
       page.emulateMedia({ colorScheme: 'light' }),
+      ...(this.options.userAgent === undefined ? [] : [this.setUserAgent(this.options.userAgent)]),
     ]);
-    if (this.options.userAgent !== undefined) await this.setUserAgent(this.options.userAgent);
     await page.goto(this.options.shellUrl, { waitUntil: 'load' });
-    const selector = `#${browserViewElementId}`;
     // The shell's script is deferred, so it has run by the load event.
-    const [ready, frame, frameId] = await Promise.all([
+    const [ready, view] = await Promise.all([
       page.evaluate((name) => name in window, shellApiGlobal),
-      page.$(selector).then((element) => element?.contentFrame()),
-      this.frameIdOf(selector),
+      this.findViewFrame(),
     ]);
-    if (!ready || !frame) throw new Error('The shell did not come up');
-    this.viewFrame = frame;
-    this.viewFrameId = frameId;
+    if (!ready || !view) throw new Error('The shell did not come up');
+    this.viewFrame = view.frame;
+    this.viewFrameId = view.frameId;
     const { listener } = this.options;
     this.tracker = new ViewLoadTracker(this.viewFrameId, {
       started: (url) => listener.pageStarted(url),
       finished: (url) => listener.pageFinished(url),
       error: (error) => listener.resourceError(error),
     });
+  }
+
+  /**
+   * The view's iframe and its DevTools id, and the shell's top frame id. The iframe is the one frame of the
+   * shell's top document named after its element (the browser names a frame by its element's id), in the
+   * tree the browser and the client library already hold; nothing has loaded in it yet, so no page has
+   * renamed it. Should the two trees not agree, the element itself is asked.
+   */
+  private async findViewFrame(): Promise<{ frame: Frame; frameId: string } | undefined> {
+    const { frameTree } = await this.cdp.send('Page.getFrameTree');
+    this.shellFrameId = frameTree.frame.id;
+    const ids = (frameTree.childFrames ?? [])
+      .filter((child) => child.frame.name === browserViewElementId)
+      .map((child) => child.frame.id);
+    const frames = this.page
+      .mainFrame()
+      .childFrames()
+      .filter((frame) => frame.name() === browserViewElementId);
+    if (ids.length === 1 && frames.length === 1) return { frame: frames[0]!, frameId: ids[0]! };
+    const selector = `#${browserViewElementId}`;
+    const [frame, frameId] = await Promise.all([
+      this.page.$(selector).then((element) => element?.contentFrame()),
+      this.frameIdOf(selector),
+    ]);
+    return frame ? { frame, frameId } : undefined;
   }
 
   /** The DevTools id of the frame an element of the shell holds. */
@@ -180,8 +217,14 @@ export class ShellSession {
   }
 
   private onBindingCalled(event: { name: string; payload: string; executionContextId: number }): void {
-    if (event.name !== channelBinding || !this.tracker) return;
+    if (!this.tracker) return;
     const owner = this.contexts.ownerOf(event.executionContextId);
+    if (event.name === shellMediaBinding) {
+      const media = shellMediaEventOf(event.payload, owner?.frameId, this.shellFrameId);
+      if (media) this.options.listener.shellMedia(media);
+      return;
+    }
+    if (event.name !== channelBinding) return;
     this.options.listener.channelCall({
       fromView: owner?.frameId === this.viewFrameId,
       ...(owner?.frameId !== undefined && { frameId: owner.frameId }),
@@ -390,25 +433,44 @@ export class ShellSession {
     );
   }
 
+  /** Calls a function of the shell that answers at once; the calls made in one turn share one evaluate. */
+  callShell(call: ShellCall): Promise<unknown> {
+    return this.calls.call(call);
+  }
+
+  /** Calls a function of the shell that answers with a promise, after every call made before it. */
+  callShellAndWait(call: ShellCall): Promise<unknown> {
+    this.calls.flush();
+    return this.page.evaluate(
+      ([global, method, args]) => {
+        const api = (window as unknown as Record<string, Record<string, unknown> | undefined>)[global];
+        if (!api) throw new Error(`The shell has no ${global}`);
+        return (api[method] as (...a: unknown[]) => unknown)(...args);
+      },
+      [call.global, call.method, call.args] as const,
+    );
+  }
+
   async render(model: ScreenModel): Promise<void> {
-    await this.page.evaluate(([name, m]) => window[name as '__kivoShell']?.render(m as ScreenModel), [
-      shellApiGlobal,
-      model,
-    ] as const);
+    await this.callShell({ global: shellApiGlobal, method: 'render', args: [model], optional: true });
   }
 
   async setViewBackground(color: string): Promise<void> {
-    await this.page.evaluate(([name, c]) => window[name as '__kivoShell']?.setViewBackground(c), [
-      shellApiGlobal,
-      color,
-    ] as const);
+    await this.callShell({
+      global: shellApiGlobal,
+      method: 'setViewBackground',
+      args: [color],
+      optional: true,
+    });
   }
 
   async setRotation(quarterTurns: number): Promise<void> {
-    await this.page.evaluate(([name, turns]) => window[name as '__kivoShell']?.setRotation(turns), [
-      shellApiGlobal,
-      quarterTurns,
-    ] as const);
+    await this.callShell({
+      global: shellApiGlobal,
+      method: 'setRotation',
+      args: [quarterTurns],
+      optional: true,
+    });
   }
 
   /** Holds or releases the keyboard; run as a user gesture, which full screen for the lock needs. */

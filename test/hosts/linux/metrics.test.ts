@@ -149,16 +149,18 @@ describe('metrics stream', () => {
     }
   }
 
-  it('takes a baseline at once, sends the first sample after 5 s and then every 30 s, until disposed', async () => {
+  it('takes its baseline 2 s in, out of the way of the start, then the first sample at 5 s and one every 30 s, until disposed', async () => {
     const clock = new FakeClock();
     const sampler = new ScriptedSampler(() => ({ cpu_percent: 12 }));
     const handler = metricsStreamHandler(() => sampler as unknown as MetricsSampler, { clock });
     const events: ChannelEvent[] = [];
     const subscription = handler({ success: (e) => events.push(e), error: () => {} });
-    await clock.advance(0);
+    await clock.advance(1_999);
+    expect(sampler.calls).toBe(0);
+    await clock.advance(1);
     expect(sampler.calls).toBe(1);
     expect(events).toHaveLength(0);
-    await clock.advance(5_000);
+    await clock.advance(3_000);
     expect(events).toEqual([{ cpu_percent: 12 }]);
     await clock.advance(60_000);
     expect(events).toHaveLength(3);

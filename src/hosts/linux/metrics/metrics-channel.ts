@@ -8,13 +8,18 @@ export interface MetricsStreamOptions {
   clock?: Clock;
   /** Between two samples. Default 30 s. */
   intervalMs?: number;
-  /** Until the first sample, after the CPU baseline. Default 5 s. */
+  /** Until the first sample. Default 5 s. */
   firstSampleMs?: number;
+  /**
+   * Until the CPU baseline the first sample is measured against; default 2 s, out of the way of the
+   * start, whose first page load a read of every process would hold up.
+   */
+  baselineMs?: number;
 }
 
 /**
- * The metrics event stream: each listener gets its own sampler, a baseline at once and then one
- * event per interval. A sample that reads nothing at all is reported as a stream error.
+ * The metrics event stream: each listener gets its own sampler, a baseline shortly after it listens
+ * and then one event per interval. A sample that reads nothing at all is reported as a stream error.
  */
 export function metricsStreamHandler(
   newSampler: () => MetricsSampler,
@@ -23,6 +28,7 @@ export function metricsStreamHandler(
   const clock = options.clock ?? systemClock;
   const intervalMs = options.intervalMs ?? 30_000;
   const firstSampleMs = options.firstSampleMs ?? 5_000;
+  const baselineMs = Math.min(options.baselineMs ?? 2_000, firstSampleMs);
   return (sink) => {
     const store = new DisposableStore();
     const sampler = newSampler();
@@ -42,7 +48,7 @@ export function metricsStreamHandler(
         sampling = false;
       }
     };
-    void tick(false);
+    store.add(clock.setTimeout(() => void tick(false), baselineMs));
     store.add(
       clock.setTimeout(() => {
         void tick(true);
