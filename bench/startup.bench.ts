@@ -35,9 +35,18 @@ async function withTempDir<T>(fn: (dir: string) => Promise<T>): Promise<T> {
 }
 
 /** Starts a process and answers the time until `ready` matches a line of its output, then ends it. */
-async function timeUntil(command: string, args: string[], ready: RegExp): Promise<number> {
+async function timeUntil(
+  command: string,
+  args: string[],
+  ready: RegExp,
+  env: NodeJS.ProcessEnv = {},
+): Promise<number> {
   const start = performance.now();
-  const child: ChildProcess = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child: ChildProcess = spawn(command, args, {
+    cwd: root,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, ...env },
+  });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     return await new Promise<number>((resolve, reject) => {
@@ -139,6 +148,11 @@ const pageUrl = `${server.url}/play?native=android&hwid=bench&version=2.0.0%20(b
 const columns = {
   built: (dir: string) =>
     timeUntil(process.execPath, ['dist/main.js', ...playerArgs(server.url, dir)], loaded),
+  // The same build compiling its npm packages afresh, as every start did before the compile cache.
+  uncached: (dir: string) =>
+    timeUntil(process.execPath, ['dist/main.js', ...playerArgs(server.url, dir)], loaded, {
+      KIVO_COMPILE_CACHE: 'off',
+    }),
   sources: (dir: string) => timeUntil(tsx, ['src/main.ts', ...playerArgs(server.url, dir)], loaded),
   bare: () =>
     timeUntil(
@@ -165,6 +179,7 @@ const columns = {
 };
 const times: Record<keyof typeof columns, number[]> = {
   built: [],
+  uncached: [],
   sources: [],
   bare: [],
   playerIn: [],
@@ -182,10 +197,10 @@ try {
   console.log(`process start → first page finished, ${runs} runs, fresh profile and data each\n`);
   console.log(`load average at the start: ${loadAverage()}\n`);
   console.log(
-    '      ---------------- processes ----------------   ------ in this process ------   --- offline, processes ---',
+    '      ------------------------ processes -----------------------   ------ in this process ------   --- offline, processes ---',
   );
   console.log(
-    'run   node dist/main.js   tsx src/main.ts   bare Chromium   player   bare Chromium   stored copy   bare, file',
+    'run   node dist/main.js   no compile cache   tsx src/main.ts   bare Chromium   player   bare Chromium   stored copy   bare, file',
   );
   for (let i = 0; i < runs; i++) {
     for (const [name, run] of Object.entries(columns) as [
@@ -195,11 +210,12 @@ try {
       times[name].push(await withTempDir(run));
     }
     console.log(
-      `${String(i + 1).padStart(3)}   ${ms(times.built[i]!).padStart(17)}   ${ms(times.sources[i]!).padStart(15)}   ${ms(times.bare[i]!).padStart(13)}   ${ms(times.playerIn[i]!)}   ${ms(times.bareIn[i]!).padStart(13)}   ${ms(times.offline[i]!).padStart(11)}   ${ms(times.bareFile[i]!).padStart(10)}`,
+      `${String(i + 1).padStart(3)}   ${ms(times.built[i]!).padStart(17)}   ${ms(times.uncached[i]!).padStart(16)}   ${ms(times.sources[i]!).padStart(15)}   ${ms(times.bare[i]!).padStart(13)}   ${ms(times.playerIn[i]!)}   ${ms(times.bareIn[i]!).padStart(13)}   ${ms(times.offline[i]!).padStart(11)}   ${ms(times.bareFile[i]!).padStart(10)}`,
     );
   }
   const m = {
     built: median(times.built),
+    uncached: median(times.uncached),
     sources: median(times.sources),
     bare: median(times.bare),
     playerIn: median(times.playerIn),
@@ -208,10 +224,10 @@ try {
     bareFile: median(times.bareFile),
   };
   console.log(
-    `\nmedian${ms(m.built).padStart(18)}   ${ms(m.sources).padStart(15)}   ${ms(m.bare).padStart(13)}   ${ms(m.playerIn)}   ${ms(m.bareIn).padStart(13)}   ${ms(m.offline).padStart(11)}   ${ms(m.bareFile).padStart(10)}`,
+    `\nmedian${ms(m.built).padStart(18)}   ${ms(m.uncached).padStart(16)}   ${ms(m.sources).padStart(15)}   ${ms(m.bare).padStart(13)}   ${ms(m.playerIn)}   ${ms(m.bareIn).padStart(13)}   ${ms(m.offline).padStart(11)}   ${ms(m.bareFile).padStart(10)}`,
   );
   console.log(
-    `ratio to bare Chromium: built ${(m.built / m.bare).toFixed(2)}×, from sources ${(m.sources / m.bare).toFixed(2)}×, ` +
+    `ratio to bare Chromium: built ${(m.built / m.bare).toFixed(2)}×, without the compile cache ${(m.uncached / m.bare).toFixed(2)}×, from sources ${(m.sources / m.bare).toFixed(2)}×, ` +
       `in this process ${(m.playerIn / m.bareIn).toFixed(2)}×; offline cold start ${(m.offline / m.bareFile).toFixed(2)}× ` +
       `(load average at the end: ${loadAverage()})`,
   );
@@ -229,6 +245,8 @@ try {
       in_process_player_median_ms: round(m.playerIn),
       in_process_bare_median_ms: round(m.bareIn),
       startup_ratio: round(m.built / m.bare),
+      uncached_median_ms: round(m.uncached),
+      uncached_startup_ratio: round(m.uncached / m.bare),
       sources_startup_ratio: round(m.sources / m.bare),
       in_process_ratio: round(m.playerIn / m.bareIn),
       offline_median_ms: round(m.offline),
