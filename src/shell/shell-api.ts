@@ -9,6 +9,11 @@ export const shellInputBinding = '__kivoShellInput';
 /** The browser view's iframe in the shell document. */
 export const browserViewElementId = 'browser-view';
 
+/** Sent on the input binding when the window or the shell's visibility or focus may have changed. */
+export interface ShellWindowChange {
+  kind: 'window';
+}
+
 export interface ShellApi {
   render(model: ScreenModel): void;
   /** Background of the browser view, shown where its document paints nothing. */
@@ -22,6 +27,6 @@ export interface ShellApi {
 declare global {
   interface Window {
     [shellApiGlobal]?: ShellApi;
-    [shellInputBinding]?: (input: ShellInput) => Promise<void>;
+    [shellInputBinding]?: (input: ShellInput | ShellWindowChange) => Promise<void>;
   }
 }
