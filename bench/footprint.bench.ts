@@ -15,8 +15,9 @@
 // written to a file; formatting each message costs CPU, so CPU and memory come from the untraced run
 // and the traced run's CPU is printed beside it as the price of counting.
 //
-// Run: npx tsx bench/footprint.bench.ts [settleSeconds=40] [windowSeconds=60] [--profile DIR]
-//   (--profile: --cpu-prof of the untraced runs and a heap snapshot at the end of the idle window, into DIR)
+// Run: npx tsx bench/footprint.bench.ts [settleSeconds=40] [windowSeconds=60] [--profile DIR] [--baseline TREE]
+//   (--profile: --cpu-prof of the untraced runs and a heap snapshot at the end of the idle window, into DIR;
+//   --baseline: the idle runs of another tree's built player too, each just before this tree's)
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
@@ -29,9 +30,19 @@ import { startDemoServer } from '../demo/server.ts';
 import { buildLaunchPlan, resolveExecutable } from '../src/hosts/chromium/launch-options.ts';
 
 const argv = process.argv.slice(2);
-const profileAt = argv.indexOf('--profile');
-const profileDir = profileAt >= 0 ? path.resolve(argv[profileAt + 1] ?? 'footprint-profile') : undefined;
-const positional = argv.filter((_, i) => profileAt < 0 || (i !== profileAt && i !== profileAt + 1));
+/** The value after `flag`, and the places of both, to leave them out of the positional arguments. */
+const option = (flag: string) => {
+  const at = argv.indexOf(flag);
+  return at < 0 ? { places: [] as number[] } : { value: argv[at + 1], places: [at, at + 1] };
+};
+const profileOption = option('--profile');
+const profileDir =
+  profileOption.places.length > 0 ? path.resolve(profileOption.value ?? 'footprint-profile') : undefined;
+// Another tree, built (its dist/main.js), measured idle beside this one in the same run: the figures before a change.
+const baselineOption = option('--baseline');
+const baselineRoot = baselineOption.value === undefined ? undefined : path.resolve(baselineOption.value);
+const optionPlaces = new Set([...profileOption.places, ...baselineOption.places]);
+const positional = argv.filter((_, i) => !optionPlaces.has(i));
 const settleSeconds = Number(positional[0] ?? 40);
 const windowSeconds = Number(positional[1] ?? 60);
 const windowSize = { width: 1280, height: 720 };
@@ -254,6 +265,8 @@ async function startIdleServer(upstream: string): Promise<{ url: string; close()
 }
 
 if (!existsSync(path.join(root, 'dist/main.js'))) throw new Error('dist/main.js is missing: npm run build');
+if (baselineRoot && !existsSync(path.join(baselineRoot, 'dist/main.js')))
+  throw new Error(`${baselineRoot}/dist/main.js is missing: build that tree first`);
 const work = await mkdtemp(path.join(tmpdir(), 'kivo-footprint-'));
 if (profileDir) await mkdir(profileDir, { recursive: true });
 const idleDemo = await startDemoServer();
@@ -267,7 +280,7 @@ const loaded = /WebView loaded: \S*\/play\?/;
 const mounted = /\[RenderHint\] Mounting NativePlaylistScreen/;
 let run = 0;
 
-function player(serverUrl: string, env: NodeJS.ProcessEnv, nodeFlags: string[] = []): Proc {
+function player(serverUrl: string, env: NodeJS.ProcessEnv, nodeFlags: string[] = [], tree = root): Proc {
   const dataDir = path.join(work, `data-${++run}`);
   return startProcess(
     process.execPath,
@@ -275,7 +288,7 @@ function player(serverUrl: string, env: NodeJS.ProcessEnv, nodeFlags: string[] =
       ...nodeFlags,
       '--import',
       probe,
-      'dist/main.js',
+      path.join(tree, 'dist/main.js'),
       '--headless',
       '--server-url',
       serverUrl,
@@ -308,6 +321,11 @@ try {
     ]),
     /^loaded$/m,
   );
+  const baselineIdle =
+    baselineRoot &&
+    (await measure('before, idle page', player(idle.url, {}, [], baselineRoot), loaded, {
+      probeFile: path.join(work, `probe-${run}.json`),
+    }));
   const heapSnapshot = profileDir ? { KIVO_PROBE_HEAP: path.join(profileDir, 'idle.heapsnapshot') } : {};
   const idleRun = await measure(
     'player, idle page',
@@ -317,6 +335,16 @@ try {
       probeFile: path.join(work, `probe-${run}.json`),
     },
   );
+  const baselineTraced =
+    baselineRoot &&
+    (await measure(
+      'before, idle page, traced',
+      player(idle.url, traced('before'), [], baselineRoot),
+      loaded,
+      {
+        traceFile: path.join(work, 'before.trace'),
+      },
+    ));
   const idleTraced = await measure('player, idle page, traced', player(idle.url, traced('idle')), loaded, {
     traceFile: path.join(work, 'idle.trace'),
   });
@@ -332,7 +360,9 @@ try {
     { traceFile: path.join(work, 'playing.trace') },
   );
 
-  const rows = [bare, idleRun, idleTraced, playRun, playTraced].map((m) => m.figures);
+  const rows = [bare, baselineIdle, idleRun, baselineTraced, idleTraced, playRun, playTraced]
+    .filter((m): m is Measured => Boolean(m))
+    .map((m) => m.figures);
   const cell = (value: number | undefined, width: number) =>
     (value === undefined ? '-' : String(value)).padStart(width);
   console.log('                              RSS MB  heap used  heap total  external  CPU % core  load');
@@ -350,6 +380,7 @@ try {
     const top = [...trace.methods.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
     for (const [name, count] of top) console.log(`  ${String(perMinute(count)).padStart(7)}  ${name}`);
   };
+  if (baselineTraced) traffic(`before (${baselineRoot}), idle page`, baselineTraced.trace!);
   traffic('idle page', idleTraced.trace!);
   traffic('playing', playTraced.trace!);
   if (idleRun.probe) {
@@ -388,6 +419,14 @@ try {
       client_calls_per_minute_playing: perMinute(playKinds.clientCalls),
       traced_idle_cpu_percent: idleTraced.figures.cpuPercent,
       traced_playing_cpu_percent: playTraced.figures.cpuPercent,
+      ...(baselineIdle &&
+        baselineTraced && {
+          before_rss_mb: baselineIdle.figures.rssMb,
+          before_idle_cpu_percent: baselineIdle.figures.cpuPercent,
+          before_cdp_messages_per_minute_idle: perMinute(
+            baselineTraced.trace!.kinds.cdpSent + baselineTraced.trace!.kinds.cdpReceived,
+          ),
+        }),
       bare_rss_mb: bare.figures.rssMb,
       bare_idle_cpu_percent: bare.figures.cpuPercent,
     }),

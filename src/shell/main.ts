@@ -4,7 +4,13 @@ import { shellMediaGlobal } from './media-api.ts';
 import { nativePlaylistMedia } from './native-playlist.ts';
 import { overlays } from './overlays.ts';
 import { SettingsLayer } from './settings-layer.ts';
-import { browserViewElementId, shellApiGlobal, shellInputBinding } from './shell-api.ts';
+import {
+  browserViewElementId,
+  type ShellWindowChange,
+  shellApiGlobal,
+  shellInputBinding,
+} from './shell-api.ts';
+import { watchWindow } from './window-watch.ts';
 
 // The shell document: draws the screen model it is given and reports input. It holds no rules.
 
@@ -12,7 +18,7 @@ const viewLayer = document.getElementById('browser-view-layer') as HTMLDivElemen
 const view = document.getElementById(browserViewElementId) as HTMLIFrameElement;
 const overlayRoot = document.getElementById('overlays') as HTMLDivElement;
 
-function send(input: ShellInput): void {
+function send(input: ShellInput | ShellWindowChange): void {
   const binding = window[shellInputBinding];
   if (binding) void binding(input).catch(() => {});
 }
@@ -68,6 +74,8 @@ forwardPointerDowns(
   'overlay',
   (target) => !viewLayer.contains(target) && !nativeLayer.contains(target),
 );
+
+watchWindow(() => send({ kind: 'window' }));
 
 const actions = { retry: () => send({ kind: 'action', action: 'retry' }) };
 const settingsLayer = new SettingsLayer((input) => send({ kind: 'settings', input }));

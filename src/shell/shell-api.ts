@@ -11,6 +11,11 @@ export const browserViewElementId = 'browser-view';
 /** What a new shell paints behind the view until it is told otherwise. */
 export const browserViewDefaultBackground = '#000000';
 
+/** Sent on the input binding when the window or the shell's visibility or focus may have changed. */
+export interface ShellWindowChange {
+  kind: 'window';
+}
+
 export interface ShellApi {
   render(model: ScreenModel): void;
   /** Background of the browser view, shown where its document paints nothing. */
@@ -24,6 +29,6 @@ export interface ShellApi {
 declare global {
   interface Window {
     [shellApiGlobal]?: ShellApi;
-    [shellInputBinding]?: (input: ShellInput) => Promise<void>;
+    [shellInputBinding]?: (input: ShellInput | ShellWindowChange) => Promise<void>;
   }
 }

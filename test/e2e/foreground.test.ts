@@ -1,12 +1,16 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
+import { windowSafetyPollMs } from '../../src/hosts/chromium/window-lifecycle.ts';
 import { logger } from '../../src/logging/logger.ts';
 import { type RunningPlayer, startPlayer } from '../../src/main.ts';
 
 const waitFor = { timeout: 30_000, interval: 100 };
+// Well inside the window's slow safety read: a change seen within it came by the shell's report.
+const reported = { timeout: windowSafetyPollMs / 3, interval: 100 };
 const online = {
   checkConnectivity: async () => ['ethernet' as const],
   onConnectivityChanged: () => ({ dispose() {} }),
@@ -15,6 +19,14 @@ const online = {
 let demo: DemoServer;
 let dataDir: string;
 let player: RunningPlayer;
+
+/**
+ * On a display, minimising hides the page and restoring shows it, each with a visibilitychange the shell
+ * reports; headless Chromium keeps the page visible and fires nothing, so the test fires the event. The
+ * window's state itself is still read from the browser.
+ */
+const windowEvent = (shell: Page) =>
+  shell.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
 
 const logged = (text: string) => logger.allLogs.some((entry) => entry.message.includes(text));
 
@@ -40,13 +52,15 @@ describe('the kiosk window leaving the foreground', () => {
     const { windowId } = await cdp.send('Browser.getWindowForTarget');
     const visitsBefore = demo.playVisits.length;
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-    await expect.poll(() => logged('App lifecycle: AppLifecycleState.paused'), waitFor).toBe(true);
+    await windowEvent(shell);
+    await expect.poll(() => logged('App lifecycle: AppLifecycleState.paused'), reported).toBe(true);
     const away = player.screen.state.backgroundedAt!;
     // backgroundedAt is a monotonic reading, as performance.now() gives it.
     await expect.poll(() => performance.now() - away >= 3000, waitFor).toBe(true);
 
     await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-    await expect.poll(() => logged('[Recovery] Foreground restored after'), waitFor).toBe(true);
+    await windowEvent(shell);
+    await expect.poll(() => logged('[Recovery] Foreground restored after'), reported).toBe(true);
     expect(logged('App resumed after')).toBe(true);
     expect(player.screen.state.backgroundedAt).toBeUndefined();
     await expect.poll(() => demo.playVisits.length, waitFor).toBe(visitsBefore + 1);

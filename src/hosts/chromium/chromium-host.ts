@@ -51,7 +51,7 @@ import {
   shellDocumentHeaders,
   shellScriptHeaders,
 } from './shell-document.ts';
-import { parsePointerFacts, parseShellInput } from './shell-input.ts';
+import { isWindowChange, parsePointerFacts, parseShellInput } from './shell-input.ts';
 import { ShellMedia, type ShellMediaHost } from './shell-media.ts';
 import { isPotentiallyTrustworthy, shellOriginFor } from './shell-origin.ts';
 import { ShellSession } from './shell-session.ts';
@@ -646,6 +646,10 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       logger.warn(
         `ChromiumHost: dropped shell input from a frame that is not the shell (${frameUrl(source)})`,
       );
+      return;
+    }
+    if (isWindowChange(value)) {
+      this.lifecycle.changed();
       return;
     }
     const input = parseShellInput(value);

@@ -21,6 +21,9 @@ export function parsePointerFacts(
   return { x, y, pointerType, buttons: buttons as number };
 }
 
+/** The shell saying the window or its document may have changed; it carries nothing to trust. */
+export const isWindowChange = (value: unknown): boolean => isRecord(value) && value.kind === 'window';
+
 /** Checks what the shell sent: only well-formed input reaches the core, as a fresh object. */
 export function parseShellInput(value: unknown): ShellInput | undefined {
   if (!isRecord(value)) return undefined;

@@ -20,17 +20,22 @@ export function lifecycleStateOf(reading: WindowReading): AppLifecycleState {
   return 'resumed';
 }
 
-export const windowPollMs = 1000;
+/** The shell reports every change it sees; this slow read only heals one that got lost on the way. */
+export const windowSafetyPollMs = 30_000;
 
 /**
- * The application lifecycle from the browser window's real state, read every second. A reading that fails
- * (the shell is being restored) is skipped; only changes are reported.
+ * The application lifecycle from the browser window's real state, read when the shell says something
+ * changed, once when a source is given, and every `windowSafetyPollMs`. A reading that fails (the shell
+ * is being restored) is skipped; only changes are reported.
  */
 export class WindowLifecycle implements AppLifecycle, Disposable {
   private readonly changes = new Emitter<AppLifecycleState>();
   private readonly poll = new MutableDisposable();
   private current: AppLifecycleState = 'resumed';
+  private read: (() => Promise<WindowReading>) | undefined;
   private reading = false;
+  /** A change was reported while a reading was on its way: that reading may predate it. */
+  private readAgain = false;
   private generation = 0;
 
   constructor(private readonly clock: Clock) {}
@@ -45,29 +50,45 @@ export class WindowLifecycle implements AppLifecycle, Disposable {
 
   /** Reads through `read` from now on, replacing any earlier source. */
   watch(read: () => Promise<WindowReading>): void {
-    const generation = ++this.generation;
-    this.poll.value = this.clock.setInterval(() => void this.readOnce(read, generation), windowPollMs);
+    this.generation++;
+    this.read = read;
+    this.poll.value = this.clock.setInterval(() => this.changed(), windowSafetyPollMs);
+    this.changed();
+  }
+
+  /** The window or its document may have changed: read it now. */
+  changed(): void {
+    if (!this.read) return;
+    if (this.reading) {
+      this.readAgain = true;
+      return;
+    }
+    void this.readOnce(this.read, this.generation);
   }
 
   stop(): void {
     this.generation++;
+    this.read = undefined;
+    this.readAgain = false;
     this.poll.clear();
   }
 
   private async readOnce(read: () => Promise<WindowReading>, generation: number): Promise<void> {
-    if (this.reading) return;
     this.reading = true;
-    let next: AppLifecycleState;
+    this.readAgain = false;
+    let next: AppLifecycleState | undefined;
     try {
       next = lifecycleStateOf(await read());
     } catch {
-      return;
+      next = undefined;
     } finally {
       this.reading = false;
     }
-    if (generation !== this.generation || next === this.current) return;
-    this.current = next;
-    this.changes.fire(next);
+    if (generation === this.generation && next !== undefined && next !== this.current) {
+      this.current = next;
+      this.changes.fire(next);
+    }
+    if (this.readAgain) this.changed();
   }
 
   dispose(): void {

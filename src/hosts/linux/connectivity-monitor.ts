@@ -1,5 +1,5 @@
 import { readFile, readlink, stat } from 'node:fs/promises';
-import { networkInterfaces } from 'node:os';
+import { type NetworkInterfaceInfo, networkInterfaces } from 'node:os';
 import path from 'node:path';
 import { type Clock, systemClock } from '../../base/clock.ts';
 import { Emitter, type Event } from '../../base/event.ts';
@@ -44,27 +44,69 @@ export function connectionKinds(all: readonly InterfaceFacts[]): ConnectionKind[
   return kinds.size === 0 ? ['none'] : [...kinds].sort();
 }
 
-async function readInterfaceFacts(sysClassNet: string): Promise<InterfaceFacts[]> {
-  const facts: InterfaceFacts[] = [];
-  for (const [name, addresses] of Object.entries(networkInterfaces())) {
-    const hasRoutableAddress = (addresses ?? []).some(
-      (a) => !a.internal && !(a.family === 'IPv6' && a.address.toLowerCase().startsWith('fe80')),
+type KernelFacts = Pick<InterfaceFacts, 'type' | 'wireless' | 'virtual'>;
+
+/**
+ * The facts of every interface: the addresses from the system at each reading, the kernel's facts (its
+ * type, wireless, virtual) from sysfs once per interface while it keeps a routable address. Those never
+ * change for an interface; one that goes and comes back under its name is read again.
+ */
+export class InterfaceFactsReader {
+  private readonly kernelFacts = new Map<string, Promise<KernelFacts>>();
+
+  constructor(
+    private readonly sysClassNet = '/sys/class/net',
+    private readonly addresses: () => NodeJS.Dict<NetworkInterfaceInfo[]> = networkInterfaces,
+  ) {}
+
+  async read(): Promise<InterfaceFacts[]> {
+    const routable = new Map<string, boolean>();
+    for (const [name, addresses] of Object.entries(this.addresses())) {
+      const hasRoutableAddress = (addresses ?? []).some(
+        (a) => !a.internal && !(a.family === 'IPv6' && a.address.toLowerCase().startsWith('fe80')),
+      );
+      routable.set(name, hasRoutableAddress);
+    }
+    for (const name of this.kernelFacts.keys()) if (!routable.get(name)) this.kernelFacts.delete(name);
+    // An interface without a routable address connects nothing, whatever its kind: its facts are not read.
+    const unread: KernelFacts = { type: undefined, wireless: false, virtual: false };
+    return Promise.all(
+      [...routable].map(async ([name, hasRoutableAddress]) => ({
+        name,
+        ...(hasRoutableAddress ? await this.kernelFactsOf(name) : unread),
+        hasRoutableAddress,
+      })),
     );
-    const dir = path.join(sysClassNet, name);
-    const [type, wireless, target] = await Promise.all([
-      readFile(path.join(dir, 'type'), 'utf8').then(
-        (text) => Number.parseInt(text.trim(), 10),
-        () => undefined,
-      ),
-      stat(path.join(dir, 'wireless')).then(
-        () => true,
-        () => false,
-      ),
-      readlink(dir).catch(() => ''),
-    ]);
-    facts.push({ name, type, wireless, virtual: target.includes('/virtual/'), hasRoutableAddress });
   }
-  return facts;
+
+  private kernelFactsOf(name: string): Promise<KernelFacts> {
+    let facts = this.kernelFacts.get(name);
+    if (!facts) {
+      const reading = readKernelFacts(path.join(this.sysClassNet, name));
+      // An interface only just made may not be in sysfs yet: what could not be read is read again.
+      void reading.then((read) => {
+        if (read.type === undefined && this.kernelFacts.get(name) === reading) this.kernelFacts.delete(name);
+      });
+      this.kernelFacts.set(name, reading);
+      facts = reading;
+    }
+    return facts;
+  }
+}
+
+async function readKernelFacts(dir: string): Promise<KernelFacts> {
+  const [type, wireless, target] = await Promise.all([
+    readFile(path.join(dir, 'type'), 'utf8').then(
+      (text) => Number.parseInt(text.trim(), 10),
+      () => undefined,
+    ),
+    stat(path.join(dir, 'wireless')).then(
+      () => true,
+      () => false,
+    ),
+    readlink(dir).catch(() => ''),
+  ]);
+  return { type, wireless, virtual: target.includes('/virtual/') };
 }
 
 export interface LinuxConnectivityOptions {
@@ -87,8 +129,8 @@ export class LinuxConnectivityMonitor implements ConnectivityMonitor, Disposable
   constructor(options: LinuxConnectivityOptions = {}) {
     this.clock = options.clock ?? systemClock;
     this.pollMs = options.pollMs ?? 3000;
-    const sysClassNet = options.sysClassNet ?? '/sys/class/net';
-    this.readFacts = options.readFacts ?? (() => readInterfaceFacts(sysClassNet));
+    const reader = new InterfaceFactsReader(options.sysClassNet);
+    this.readFacts = options.readFacts ?? (() => reader.read());
   }
 
   async checkConnectivity(): Promise<ConnectionKind[]> {

@@ -46,6 +46,7 @@ export class PlayerStatusFile implements Disposable {
   private readonly startedAt: number;
   private disposed = false;
   private processStart: string | undefined;
+  private folderMade = false;
   /** Writes one after the other: the last record written is the last one made. */
   private writes: Promise<void> = Promise.resolve();
 
@@ -89,14 +90,29 @@ export class PlayerStatusFile implements Disposable {
       ...(stoppedAt !== undefined && { stoppedAt }),
     };
     const temp = `${this.file}.${randomBytes(4).toString('hex')}.tmp`;
+    const text = `${JSON.stringify(record)}\n`;
     try {
-      await ensurePrivateDir(path.dirname(this.file));
-      await writeFile(temp, `${JSON.stringify(record)}\n`, { mode: 0o600 });
-      await rename(temp, this.file);
+      // The folder is made once; made again only when a write fails (someone took it away).
+      if (!this.folderMade) await this.makeFolder();
+      await this.replace(temp, text).catch(async () => {
+        await this.makeFolder();
+        await this.replace(temp, text);
+      });
     } catch {
       // Only `status` reads it; the player goes on without.
+      this.folderMade = false;
       await rm(temp, { force: true }).catch(() => {});
     }
+  }
+
+  private async makeFolder(): Promise<void> {
+    await ensurePrivateDir(path.dirname(this.file));
+    this.folderMade = true;
+  }
+
+  private async replace(temp: string, text: string): Promise<void> {
+    await writeFile(temp, text, { mode: 0o600 });
+    await rename(temp, this.file);
   }
 
   dispose(): void {

@@ -3,11 +3,26 @@ import {
   lifecycleStateOf,
   WindowLifecycle,
   type WindowReading,
+  windowSafetyPollMs,
 } from '../../../src/hosts/chromium/window-lifecycle.ts';
 import type { AppLifecycleState } from '../../../src/platform/host.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
 
 const shown: WindowReading = { windowState: 'fullscreen', visibility: 'visible', focused: true };
+
+/** A source that answers what the test holds now, and counts how often it was asked. */
+function windowSource() {
+  const source = {
+    now: shown as WindowReading | Error,
+    reads: 0,
+    read: async (): Promise<WindowReading> => {
+      source.reads++;
+      if (source.now instanceof Error) throw source.now;
+      return source.now;
+    },
+  };
+  return source;
+}
 
 describe('the lifecycle of the kiosk window', () => {
   it.each([
@@ -26,7 +41,8 @@ describe('the lifecycle of the kiosk window', () => {
     const lifecycle = new WindowLifecycle(clock);
     const seen: AppLifecycleState[] = [];
     lifecycle.onStateChanged((s) => seen.push(s));
-    const readings: Array<WindowReading | Error> = [
+    const source = windowSource();
+    const steps: Array<WindowReading | Error> = [
       shown,
       { ...shown, focused: false },
       new Error('shell gone'),
@@ -34,18 +50,72 @@ describe('the lifecycle of the kiosk window', () => {
       { windowState: 'minimized', visibility: 'hidden', focused: false },
       shown,
     ];
-    lifecycle.watch(async () => {
-      const next = readings.shift() ?? shown;
-      if (next instanceof Error) throw next;
-      return next;
-    });
-    await clock.advance(6000);
+    source.now = steps[0] as WindowReading;
+    lifecycle.watch(source.read);
+    for (const step of steps.slice(1)) {
+      await clock.advance(10);
+      source.now = step;
+      lifecycle.changed();
+    }
+    await clock.advance(10);
     expect(seen).toEqual(['inactive', 'paused', 'resumed']);
 
     lifecycle.watch(async () => ({ ...shown, visibility: 'hidden' }));
     lifecycle.stop();
-    await clock.advance(5000);
+    lifecycle.changed();
+    await clock.advance(windowSafetyPollMs * 2);
     expect(seen).toEqual(['inactive', 'paused', 'resumed']);
     expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('reads at once when watching starts, then only when told or on the slow safety read', async () => {
+    const clock = new FakeClock();
+    const lifecycle = new WindowLifecycle(clock);
+    const seen: AppLifecycleState[] = [];
+    lifecycle.onStateChanged((s) => seen.push(s));
+    const source = windowSource();
+    source.now = { ...shown, focused: false };
+    lifecycle.watch(source.read);
+    await clock.advance(0);
+    expect(seen).toEqual(['inactive']);
+    expect(source.reads).toBe(1);
+
+    // A change nobody reported (a lost event) heals on the safety read, not before.
+    source.now = shown;
+    await clock.advance(windowSafetyPollMs - 1);
+    expect(seen).toEqual(['inactive']);
+    await clock.advance(1);
+    expect(seen).toEqual(['inactive', 'resumed']);
+    expect(source.reads).toBe(2);
+    lifecycle.dispose();
+  });
+
+  it('reads again after a reading that was on its way when the change came', async () => {
+    const clock = new FakeClock();
+    const lifecycle = new WindowLifecycle(clock);
+    const seen: AppLifecycleState[] = [];
+    lifecycle.onStateChanged((s) => seen.push(s));
+    let answer: ((reading: WindowReading) => void) | undefined;
+    let now = shown;
+    let reads = 0;
+    lifecycle.watch(() => {
+      reads++;
+      const asked = now;
+      return new Promise((resolve) => {
+        answer = () => resolve(asked);
+      });
+    });
+    // The window is minimised while the first reading (of the shown window) is answered late.
+    now = { windowState: 'minimized', visibility: 'hidden', focused: false };
+    lifecycle.changed();
+    lifecycle.changed();
+    answer?.(shown);
+    await clock.advance(0);
+    expect(reads).toBe(2);
+    answer?.(now);
+    await clock.advance(0);
+    expect(seen).toEqual(['paused']);
+    expect(reads).toBe(2);
+    lifecycle.dispose();
   });
 });

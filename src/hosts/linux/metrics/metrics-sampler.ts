@@ -1,15 +1,9 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelEvent } from '../../../platform/channels.ts';
 import { type DiskUsage, readDiskUsage } from './disk-usage.ts';
-import {
-  type CpuTimes,
-  type ProcessTimes,
-  parseMeminfo,
-  parsePidStat,
-  parseProcStat,
-  parseUptime,
-} from './proc-parsers.ts';
+import { type CpuTimes, parseMeminfo, parseProcStat, parseUptime } from './proc-parsers.ts';
+import { ProcessTreeReader } from './process-tree.ts';
 import { deviceTemperature, readThermalZones } from './thermal.ts';
 
 export interface MetricsSamplerOptions {
@@ -27,21 +21,6 @@ export interface MetricsSamplerOptions {
 const round1 = (n: number) => Math.round(n * 10) / 10;
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
-/** The process and every process below it, from a full process table. */
-export function processTree(all: readonly ProcessTimes[], rootPid: number): ProcessTimes[] {
-  const children = new Map<number, ProcessTimes[]>();
-  for (const p of all) children.set(p.ppid, [...(children.get(p.ppid) ?? []), p]);
-  const root = all.find((p) => p.pid === rootPid);
-  if (!root) return [];
-  const tree: ProcessTimes[] = [];
-  const queue = [root];
-  for (let p = queue.shift(); p; p = queue.shift()) {
-    tree.push(p);
-    queue.push(...(children.get(p.pid) ?? []).filter((c) => c.pid !== p.pid));
-  }
-  return tree;
-}
-
 /**
  * Samples this machine for the metrics stream. CPU figures are shares of the whole machine (all
  * cores) since the previous sample, so the first call only takes the baseline for them.
@@ -49,7 +28,7 @@ export function processTree(all: readonly ProcessTimes[], rootPid: number): Proc
 export class MetricsSampler {
   private readonly procDir: string;
   private readonly thermalDir: string;
-  private readonly appPid: number;
+  private readonly appTree: ProcessTreeReader;
   private readonly readDisk: (dir: string) => Promise<DiskUsage | undefined>;
   private lastCpu: CpuTimes | undefined;
   private lastApp = new Map<string, number>();
@@ -57,14 +36,14 @@ export class MetricsSampler {
   constructor(private readonly options: MetricsSamplerOptions) {
     this.procDir = options.procDir ?? '/proc';
     this.thermalDir = options.thermalDir ?? '/sys/class/thermal';
-    this.appPid = options.appPid ?? process.pid;
+    this.appTree = new ProcessTreeReader(this.procDir, options.appPid ?? process.pid);
     this.readDisk = options.readDisk ?? readDiskUsage;
   }
 
   async sample(): Promise<ChannelEvent> {
     const [cpu, processes, memory, uptime, disk, zones] = await Promise.all([
       this.readText('stat').then((t) => (t === undefined ? undefined : parseProcStat(t))),
-      this.readProcesses(),
+      this.appTree.read(),
       this.readText('meminfo').then((t) => (t === undefined ? undefined : parseMeminfo(t))),
       this.readText('uptime').then((t) => (t === undefined ? undefined : parseUptime(t))),
       this.readDisk(this.options.diskPath),
@@ -73,9 +52,7 @@ export class MetricsSampler {
     const event: ChannelEvent = {};
     const previous = this.lastCpu;
     this.lastCpu = cpu;
-    const appNow = new Map(
-      processTree(processes, this.appPid).map((p) => [`${p.pid}:${p.startTime}`, p.cpu]),
-    );
+    const appNow = new Map(processes.map((p) => [`${p.pid}:${p.startTime}`, p.cpu]));
     const appBefore = this.lastApp;
     this.lastApp = appNow;
     const elapsed = cpu && previous ? cpu.total - previous.total : 0;
@@ -105,21 +82,6 @@ export class MetricsSampler {
 
   private readText(name: string): Promise<string | undefined> {
     return readFile(path.join(this.procDir, name), 'utf8').catch(() => undefined);
-  }
-
-  private async readProcesses(): Promise<ProcessTimes[]> {
-    let names: string[];
-    try {
-      names = (await readdir(this.procDir)).filter((name) => /^\d+$/.test(name));
-    } catch {
-      return [];
-    }
-    const all = await Promise.all(
-      names.map((pid) =>
-        readFile(path.join(this.procDir, pid, 'stat'), 'utf8').then(parsePidStat, () => undefined),
-      ),
-    );
-    return all.filter((p): p is ProcessTimes => p !== undefined);
   }
 }
 
