@@ -156,6 +156,47 @@ describe('navigation', () => {
     expect(h.record.started.slice(-2)).toEqual([h.playUrl('&nav=1'), `${h.server.url}/about`]);
   });
 
+  it('asks about the navigations of a page of another site, which runs in a renderer of its own', async () => {
+    // localhost is another site than 127.0.0.1: its documents get a renderer of their own.
+    const otherSite = h.playUrl('&site=other').replace('//127.0.0.1:', '//localhost:');
+    expect(otherSite).toContain('//localhost:');
+    await h.view.loadRequest(otherSite);
+    await waitUntil(() => h.frameAt('site=other') !== undefined, 'the page of the other site');
+    const frame = h.frameAt('site=other')!;
+    await frame.waitForLoadState('load');
+    const shellScript = `${h.host.shellUrl}shell.js`;
+    expect(
+      await frame.evaluate(
+        (url) =>
+          fetch(url).then(
+            () => 'fetched',
+            () => 'refused',
+          ),
+        shellScript,
+      ),
+    ).toBe('refused');
+
+    h.decide = (url) => (url.includes('refused=1') ? 'prevent' : 'navigate');
+    const asked = h.record.navigationRequests.length;
+    await frame.evaluate((url) => {
+      location.href = url;
+    }, `${otherSite}&refused=1`);
+    await waitUntil(() => h.record.navigationRequests.length > asked, 'the refused navigation request');
+    expect(h.record.navigationRequests.at(-1)).toBe(`${otherSite}&refused=1`);
+
+    // Back to the server's site from the other site's renderer: asked, allowed, loaded.
+    await frame.evaluate((url) => {
+      location.href = url;
+    }, `${h.server.url}/about?from=other-site`);
+    await waitUntil(() => h.frameAt('from=other-site') !== undefined, 'the page of the server again');
+    expect(h.record.navigationRequests.slice(asked)).toEqual([
+      `${otherSite}&refused=1`,
+      `${h.server.url}/about?from=other-site`,
+    ]);
+    expect(h.server.requests.some((r) => r.query['refused'] === '1')).toBe(false);
+    await h.load(h.playUrl('&after=other-site'));
+  });
+
   it.each([
     ['away to the server', () => `${h.server.url}/about`],
     ['to its own URL, a reload', () => h.host.shellUrl],

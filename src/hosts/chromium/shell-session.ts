@@ -56,6 +56,8 @@ export class ShellSession {
   private dialogs: DialogAttribution;
   private ended = false;
   private serviceWorkerBypass = false;
+  /** The DevTools id of the shell's top frame. */
+  mainFrameId!: string;
   viewFrame!: Frame;
   viewFrameId!: string;
 
@@ -103,6 +105,10 @@ export class ShellSession {
       // The browser itself runs in the dark theme (a dark screen before its first paint); the page still
       // sees the light scheme it gets in any browser by default.
       page.emulateMedia({ colorScheme: 'light' }),
+      // A page's top frame has its target's id.
+      cdp.send('Target.getTargetInfo').then(({ targetInfo }) => {
+        this.mainFrameId = targetInfo.targetId;
+      }),
     ]);
     if (this.options.userAgent !== undefined) await this.setUserAgent(this.options.userAgent);
     await page.goto(this.options.shellUrl, { waitUntil: 'load' });
