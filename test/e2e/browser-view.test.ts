@@ -194,6 +194,31 @@ describe('navigation', () => {
       `${h.server.url}/about?from=other-site`,
     ]);
     expect(h.server.requests.some((r) => r.query['refused'] === '1')).toBe(false);
+
+    // A server redirect of the other site's document: its hop is asked once, and refused.
+    const third = await startDemoServer();
+    try {
+      const foreign = `http://127.0.0.1:${third.port}/about?hop=refused`;
+      await h.view.loadRequest(otherSite);
+      await waitUntil(() => h.frameAt('site=other') !== undefined, 'the page of the other site again');
+      const again = h.frameAt('site=other')!;
+      await again.waitForLoadState('load');
+      h.server.setPlayRedirect(foreign);
+      h.decide = (url) => (url === foreign ? 'prevent' : 'navigate');
+      const before = h.record.navigationRequests.length;
+      await again.evaluate((url) => {
+        location.href = url;
+      }, `${otherSite}&redirect=1`);
+      await waitUntil(
+        () => h.record.navigationRequests.includes(foreign),
+        'the redirect hop put to the filter',
+      );
+      expect(h.record.navigationRequests.slice(before)).toEqual([`${otherSite}&redirect=1`, foreign]);
+      expect(third.requests).toEqual([]);
+    } finally {
+      h.server.setPlayRedirect(undefined);
+      await third.close();
+    }
     await h.load(h.playUrl('&after=other-site'));
   });
 
@@ -229,6 +254,7 @@ describe('redirects and documents of other origins', () => {
       h.decide = (url) => (new URL(url).hostname === 'localhost' ? 'prevent' : 'navigate');
       const errors = h.record.errors.length;
       const started = h.record.started.length;
+      const asked = h.record.navigationRequests.length;
       await h.view.loadRequest(h.playUrl('&redirect=1'));
       await waitUntil(() => h.record.errors.length > errors, 'the refused redirect to fail the load');
       expect(h.record.errors.slice(errors)).toEqual([
@@ -238,7 +264,7 @@ describe('redirects and documents of other origins', () => {
           isForMainFrame: true,
         }),
       ]);
-      expect(h.record.navigationRequests.slice(-2)).toEqual([`${second.url}/play?hop=2`, foreign]);
+      expect(h.record.navigationRequests.slice(asked)).toEqual([`${second.url}/play?hop=2`, foreign]);
       expect(h.record.started.slice(started)).toEqual([]);
       expect(third.requests).toEqual([]);
     } finally {

@@ -426,7 +426,6 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
         pageFinished: (url) => this.currentView(session)?.pageFinished(url),
         resourceError: (error) => this.currentView(session)?.resourceError(error),
         confirm: (message): Promise<boolean> | undefined => this.currentView(session)?.confirm(message),
-        redirectAllowed: (url) => this.currentView(session)?.redirectAllowed(url) ?? Promise.resolve(false),
         channelCall: (call) => {
           if (session) this.onChannelCall(session, call);
         },
@@ -572,6 +571,12 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       source: await this.sourceOfFrame(navigation.frameId, session),
     };
     const decision = routeRequest(facts, this.shellOrigin);
+    // Each hop of a server redirect of the view's document is put to its filter; a refused one fails the
+    // load, so the core sees a main-frame error instead of a page it never allowed.
+    if (navigation.isRedirect && decision.action === 'ask-view') {
+      const allowed = await this.view!.redirectAllowed(navigation.url);
+      return allowed ? navigation.continue() : navigation.abort('blockedbyclient');
+    }
     switch (decision.action) {
       case 'continue':
         // A layout view's document given as text is answered here.

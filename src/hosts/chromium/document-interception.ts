@@ -14,11 +14,13 @@ export interface PausedRequest {
   requestId: string;
   frameId?: string;
   resourceType: string;
+  /** Set on a hop of a server redirect. */
+  redirectedRequestId?: string;
   request: { url: string; headers: Record<string, string> };
 }
 
 export interface DocumentInterceptionHandler {
-  /** A document of any frame of any page, off the shell's origin. */
+  /** A document of any frame of any page, off the shell's origin unless a redirect leads there. */
   navigation(navigation: PausedNavigation): Promise<void>;
   /** The user agent a service worker's script fetch is to carry; none leaves it as it is. */
   userAgent(): string | undefined;
@@ -81,7 +83,10 @@ export class DocumentInterception implements Disposable {
     const { requestId, request } = event;
     const resume = (params: object = {}) =>
       this.devTools.send('Fetch.continueRequest', { requestId, ...params }).catch(() => {});
-    if (this.disposed || originOf(request.url) === this.shellOrigin) return void (await resume());
+    const isRedirect = event.redirectedRequestId !== undefined;
+    // The library's route never sees a redirect's hop, so one to the shell's origin is decided here.
+    if (this.disposed || (originOf(request.url) === this.shellOrigin && !isRedirect))
+      return void (await resume());
     if (event.resourceType !== 'Document' || event.frameId === undefined) {
       const userAgent = this.handler.userAgent();
       // A service worker's script is fetched by the browser, with none of the pages' user agent overrides.
@@ -89,7 +94,13 @@ export class DocumentInterception implements Disposable {
         return void (await resume());
       return void (await resume({ headers: withHeader(request.headers, 'User-Agent', userAgent) }));
     }
-    const navigation = new DevToolsNavigation(this.devTools, requestId, request.url, event.frameId);
+    const navigation = new DevToolsNavigation(
+      this.devTools,
+      requestId,
+      request.url,
+      event.frameId,
+      isRedirect,
+    );
     try {
       await this.handler.navigation(navigation);
     } catch (err) {
@@ -112,6 +123,7 @@ class DevToolsNavigation implements PausedNavigation {
     private readonly requestId: string,
     readonly url: string,
     readonly frameId: string,
+    readonly isRedirect: boolean,
   ) {}
 
   async continue(): Promise<void> {

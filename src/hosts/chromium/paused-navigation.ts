@@ -3,6 +3,8 @@ export interface PausedNavigation {
   readonly url: string;
   /** The DevTools id of the frame the document is for; it stays the same when the frame changes renderer. */
   readonly frameId: string;
+  /** A hop of a server redirect: the browser follows it by itself unless it is refused here. */
+  readonly isRedirect: boolean;
   continue(): Promise<void>;
   /** `aborted` cancels the navigation in place; any other error shows an error page. */
   abort(error: 'aborted' | 'blockedbyclient' | 'failed'): Promise<void>;

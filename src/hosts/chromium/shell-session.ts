@@ -21,8 +21,6 @@ export interface SessionListener {
   resourceError(error: WebResourceError): void;
   /** A confirm() from the view's documents; undefined answers Cancel. */
   confirm(message: string): Promise<boolean> | undefined;
-  /** Whether the view's document may follow a server redirect to `url`; each hop of a chain is asked. */
-  redirectAllowed(url: string): Promise<boolean>;
   /**
    * A channel call from a main-world document of this page: from the view's own frame or not, with
    * the calling document's origin as the browser knows it.
@@ -215,8 +213,8 @@ export class ShellSession {
     if (event.frameId !== this.viewFrameId || status === undefined || !event.responseHeaders) {
       return void (await resume());
     }
-    if (status >= 300 && status < 400)
-      return this.onRedirect(event.requestId, event.request.url, event.responseHeaders);
+    // Each hop of a redirect is put to the view's filter as the browser requests it (the host's documents).
+    if (status >= 300 && status < 400) return void (await resume());
     const { headers, changed } = stripFramingHeaders(event.responseHeaders);
     if (!changed) return void (await resume());
     try {
@@ -232,25 +230,6 @@ export class ShellSession {
       this.options.log.debug(`ChromiumHost: could not drop framing headers: ${errorText(err)}`);
       await resume();
     }
-  }
-
-  /**
-   * A redirect never reaches the request interception (the browser follows it by itself), so each hop
-   * is put to the view's navigation filter here. A refused hop fails the load, and the core sees a
-   * main-frame error instead of a page it never allowed.
-   */
-  private async onRedirect(requestId: string, from: string, headers: readonly HeaderEntry[]): Promise<void> {
-    const { cdp } = this;
-    const location = headers.find((h) => h.name.toLowerCase() === 'location')?.value;
-    let target: string | undefined;
-    try {
-      target = location === undefined ? undefined : new URL(location, from).href;
-    } catch {
-      target = undefined;
-    }
-    const allowed = target === undefined || (await this.options.listener.redirectAllowed(target));
-    if (allowed) await cdp.send('Fetch.continueRequest', { requestId }).catch(() => {});
-    else await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
   }
 
   private async onDialog(dialog: Dialog): Promise<void> {

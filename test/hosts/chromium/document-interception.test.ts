@@ -49,10 +49,10 @@ class FakeDevTools implements BrowserDevTools {
 
 async function start(answer: (n: PausedNavigation) => Promise<void>, userAgent?: string) {
   const devTools = new FakeDevTools();
-  const seen: { url: string; frameId: string }[] = [];
+  const seen: { url: string; frameId: string; isRedirect: boolean }[] = [];
   const interception = await DocumentInterception.start(devTools, shell, {
     navigation: (n) => {
-      seen.push({ url: n.url, frameId: n.frameId });
+      seen.push({ url: n.url, frameId: n.frameId, isRedirect: n.isRedirect });
       return answer(n);
     },
     userAgent: () => userAgent,
@@ -112,7 +112,7 @@ describe('DocumentInterception', () => {
   ])('hands a document to the host, which may %s it', async (_, answer, expected) => {
     const { devTools, seen } = await start(answer);
     expect(await devTools.pause({ url: 'http://10.0.0.5:8080/play', frameId: 'VIEW' })).toEqual([expected]);
-    expect(seen).toEqual([{ url: 'http://10.0.0.5:8080/play', frameId: 'VIEW' }]);
+    expect(seen).toEqual([{ url: 'http://10.0.0.5:8080/play', frameId: 'VIEW', isRedirect: false }]);
   });
 
   it("leaves the shell's origin to the library's route, and other fetches untouched", async () => {
@@ -120,6 +120,16 @@ describe('DocumentInterception', () => {
     expect(await devTools.pause({ url: `${shell}/` })).toEqual([resume]);
     expect(await devTools.pause({ url: 'http://10.0.0.5:8080/x', resourceType: 'Other' })).toEqual([resume]);
     expect(seen).toEqual([]);
+  });
+
+  it("hands over a redirect's hop, also one to the shell's origin, which the library's route never sees", async () => {
+    const { devTools, seen } = await start((n) => n.abort('blockedbyclient'));
+    await devTools.pause({ url: `${shell}/`, frameId: 'VIEW', redirectedRequestId: 'r0' });
+    await devTools.pause({ url: 'http://10.0.0.5:8080/b', frameId: 'VIEW', redirectedRequestId: 'r0' });
+    expect(seen).toEqual([
+      { url: `${shell}/`, frameId: 'VIEW', isRedirect: true },
+      { url: 'http://10.0.0.5:8080/b', frameId: 'VIEW', isRedirect: true },
+    ]);
   });
 
   it("gives a service worker's script fetch the user agent, keeping its other headers", async () => {
