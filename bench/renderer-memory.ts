@@ -60,7 +60,7 @@ for (const event of events) {
     const size = allocator.attrs?.size;
     // Totals only: the first level of each allocator, and the first below a few large ones.
     const depth = name.split('/').length;
-    if (!size || depth > 2) continue;
+    if (!size || depth > Number(process.env.DEPTH ?? 2)) continue;
     sizes.set(name, mib(size.value));
   }
   const totals = event.args?.dumps?.process_totals ?? {};

@@ -1,9 +1,9 @@
 // What a routed request costs the player's Node heap while its page lives: the client library keeps a
 // request, its response and its route (and their stand-ins on both sides of its connection) until it
-// has ten thousand of a kind. The player routes every request of the shell page, which never navigates.
-// One page fetches a small file again and again, with every request routed and continued as the host
-// does it, and, beside it in the same run, with no route at all. Figures: Node's heap after a full
-// collection every 2,000 requests.
+// has ten thousand of a kind, and the shell page never navigates. One page fetches a small file again
+// and again: with every request routed and continued; with a route on another origin only (the shell's,
+// as the host has it), without and with a `requestfailed` listener; and with no route at all, all in
+// the same run. Figures: Node's heap after a full collection every 2,000 requests.
 // Run: node --expose-gc --import tsx bench/routed-request-retention.bench.ts [requests]
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -24,7 +24,9 @@ const server = createServer((req, res) => {
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
 const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-async function measure(routed: boolean): Promise<number[]> {
+type Setup = 'every request routed' | 'route on another origin' | 'and a requestfailed listener' | 'no route';
+
+async function measure(setup: Setup): Promise<number[]> {
   const profile = await mkdtemp(path.join(tmpdir(), 'kivo-bench-routes-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: '/usr/bin/chromium',
@@ -33,8 +35,11 @@ async function measure(routed: boolean): Promise<number[]> {
     chromiumSandbox: process.getuid?.() !== 0,
   });
   try {
-    if (routed) await context.route('**/*', (route) => route.continue());
+    if (setup === 'every request routed') await context.route('**/*', (route) => route.continue());
+    else if (setup !== 'no route')
+      await context.route(/^http:\/\/127\.0\.0\.2:1\//, (route) => route.continue());
     const page = context.pages()[0] ?? (await context.newPage());
+    if (setup === 'and a requestfailed listener') page.on('requestfailed', () => {});
     await page.goto(`${base}/`);
     const heap = async () => {
       await new Promise((r) => setTimeout(r, 100));
@@ -61,18 +66,30 @@ async function measure(routed: boolean): Promise<number[]> {
   }
 }
 
-const routed = await measure(true);
-console.log(`every request routed  Node heap MiB every ${step} requests: ${routed.join(' ')}`);
-const plain = await measure(false);
-console.log(`no route              Node heap MiB every ${step} requests: ${plain.join(' ')}`);
+const rows = new Map<Setup, number[]>();
+for (const setup of [
+  'every request routed',
+  'route on another origin',
+  'and a requestfailed listener',
+  'no route',
+] as const) {
+  const figures = await measure(setup);
+  rows.set(setup, figures);
+  console.log(`${setup.padEnd(30)} Node heap MiB every ${step} requests: ${figures.join(' ')}`);
+}
 server.close();
-const perRequestKiB =
-  ((routed[Math.min(5, routed.length - 1)]! - routed[0]!) * 1024) / (Math.min(5, routed.length - 1) * step);
+const perRequestKiB = (figures: number[]) => {
+  const last = Math.min(5, figures.length - 1);
+  return Math.round((((figures[last]! - figures[0]!) * 1024) / (last * step)) * 10) / 10;
+};
 console.log(
   JSON.stringify({
     requests,
-    heap_mib_routed: routed.at(-1),
-    heap_mib_no_route: plain.at(-1),
-    routed_kib_per_request_before_the_cap: Math.round(perRequestKiB * 10) / 10,
+    heap_mib_routed: rows.get('every request routed')!.at(-1),
+    heap_mib_other_origin_route: rows.get('route on another origin')!.at(-1),
+    heap_mib_other_origin_route_requestfailed: rows.get('and a requestfailed listener')!.at(-1),
+    heap_mib_no_route: rows.get('no route')!.at(-1),
+    routed_kib_per_request_before_the_cap: perRequestKiB(rows.get('every request routed')!),
+    other_origin_route_kib_per_request: perRequestKiB(rows.get('route on another origin')!),
   }),
 );

@@ -156,6 +156,72 @@ describe('navigation', () => {
     expect(h.record.started.slice(-2)).toEqual([h.playUrl('&nav=1'), `${h.server.url}/about`]);
   });
 
+  it('asks about the navigations of a page of another site, which runs in a renderer of its own', async () => {
+    // localhost is another site than 127.0.0.1: its documents get a renderer of their own.
+    const otherSite = h.playUrl('&site=other').replace('//127.0.0.1:', '//localhost:');
+    expect(otherSite).toContain('//localhost:');
+    await h.view.loadRequest(otherSite);
+    await waitUntil(() => h.frameAt('site=other') !== undefined, 'the page of the other site');
+    const frame = h.frameAt('site=other')!;
+    await frame.waitForLoadState('load');
+    const shellScript = `${h.host.shellUrl}shell.js`;
+    expect(
+      await frame.evaluate(
+        (url) =>
+          fetch(url).then(
+            () => 'fetched',
+            () => 'refused',
+          ),
+        shellScript,
+      ),
+    ).toBe('refused');
+
+    h.decide = (url) => (url.includes('refused=1') ? 'prevent' : 'navigate');
+    const asked = h.record.navigationRequests.length;
+    await frame.evaluate((url) => {
+      location.href = url;
+    }, `${otherSite}&refused=1`);
+    await waitUntil(() => h.record.navigationRequests.length > asked, 'the refused navigation request');
+    expect(h.record.navigationRequests.at(-1)).toBe(`${otherSite}&refused=1`);
+
+    // Back to the server's site from the other site's renderer: asked, allowed, loaded.
+    await frame.evaluate((url) => {
+      location.href = url;
+    }, `${h.server.url}/about?from=other-site`);
+    await waitUntil(() => h.frameAt('from=other-site') !== undefined, 'the page of the server again');
+    expect(h.record.navigationRequests.slice(asked)).toEqual([
+      `${otherSite}&refused=1`,
+      `${h.server.url}/about?from=other-site`,
+    ]);
+    expect(h.server.requests.some((r) => r.query['refused'] === '1')).toBe(false);
+
+    // A server redirect of the other site's document: its hop is asked once, and refused.
+    const third = await startDemoServer();
+    try {
+      const foreign = `http://127.0.0.1:${third.port}/about?hop=refused`;
+      await h.view.loadRequest(otherSite);
+      await waitUntil(() => h.frameAt('site=other') !== undefined, 'the page of the other site again');
+      const again = h.frameAt('site=other')!;
+      await again.waitForLoadState('load');
+      h.server.setPlayRedirect(foreign);
+      h.decide = (url) => (url === foreign ? 'prevent' : 'navigate');
+      const before = h.record.navigationRequests.length;
+      await again.evaluate((url) => {
+        location.href = url;
+      }, `${otherSite}&redirect=1`);
+      await waitUntil(
+        () => h.record.navigationRequests.includes(foreign),
+        'the redirect hop put to the filter',
+      );
+      expect(h.record.navigationRequests.slice(before)).toEqual([`${otherSite}&redirect=1`, foreign]);
+      expect(third.requests).toEqual([]);
+    } finally {
+      h.server.setPlayRedirect(undefined);
+      await third.close();
+    }
+    await h.load(h.playUrl('&after=other-site'));
+  });
+
   it.each([
     ['away to the server', () => `${h.server.url}/about`],
     ['to its own URL, a reload', () => h.host.shellUrl],
@@ -188,6 +254,7 @@ describe('redirects and documents of other origins', () => {
       h.decide = (url) => (new URL(url).hostname === 'localhost' ? 'prevent' : 'navigate');
       const errors = h.record.errors.length;
       const started = h.record.started.length;
+      const asked = h.record.navigationRequests.length;
       await h.view.loadRequest(h.playUrl('&redirect=1'));
       await waitUntil(() => h.record.errors.length > errors, 'the refused redirect to fail the load');
       expect(h.record.errors.slice(errors)).toEqual([
@@ -197,7 +264,7 @@ describe('redirects and documents of other origins', () => {
           isForMainFrame: true,
         }),
       ]);
-      expect(h.record.navigationRequests.slice(-2)).toEqual([`${second.url}/play?hop=2`, foreign]);
+      expect(h.record.navigationRequests.slice(asked)).toEqual([`${second.url}/play?hop=2`, foreign]);
       expect(h.record.started.slice(started)).toEqual([]);
       expect(third.requests).toEqual([]);
     } finally {

@@ -178,6 +178,28 @@ describe('native playlist in the shell', () => {
     );
   }, 60_000);
 
+  it("answers a layout's HTML text in its own frame, also after the frame showed a page of another site", async () => {
+    // localhost is another site than the server's 127.0.0.1: its page runs in a renderer of its own.
+    const otherSite = `${server.url}/about?layout=other`.replace('//127.0.0.1:', '//localhost:');
+    const frameShowing = (part: string) => harness.host.page!.frames().find((f) => f.url().includes(part));
+    const view = media.createLayoutView(41, { name: layoutChannelName, onMessageReceived: () => {} });
+    try {
+      await view.loadRequest(otherSite);
+      await waitUntil(() => frameShowing('layout=other') !== undefined, 'the page of the other site');
+      await view.loadHtmlString('<!DOCTYPE html><body id="from-text"></body>', `${otherSite}&text=1`);
+      await waitUntil(
+        async () =>
+          (await frameShowing('text=1')
+            ?.evaluate(() => document.body?.id)
+            .catch(() => undefined)) === 'from-text',
+        "the layout's own text",
+      );
+      expect(server.requests.some((r) => r.query['text'] === '1')).toBe(false);
+    } finally {
+      view.dispose();
+    }
+  });
+
   it('plays on in the new shell after the renderer crashed', async () => {
     const events = play({
       content_hash: 'crash',

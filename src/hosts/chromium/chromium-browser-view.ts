@@ -1,4 +1,3 @@
-import type { Route } from 'playwright-core';
 import { errorText } from '../../base/error-text.ts';
 import type {
   BrowserView,
@@ -10,6 +9,7 @@ import type {
 } from '../../platform/browser-view.ts';
 import { browserViewDefaultBackground } from '../../shell/shell-api.ts';
 import { type DevToolsPort, devToolsNote } from './devtools-port.ts';
+import type { PausedNavigation } from './paused-navigation.ts';
 import type { ShellSession } from './shell-session.ts';
 
 type LastLoad = { kind: 'url'; url: string } | { kind: 'html'; html: string; baseUrl: string };
@@ -182,25 +182,25 @@ export class ChromiumBrowserView implements BrowserView {
   // ---- called by the host for the current shell ----
 
   /** @internal A document request of the view's own frame. */
-  async handleNavigation(route: Route): Promise<void> {
-    const url = route.request().url();
+  async handleNavigation(navigation: PausedNavigation): Promise<void> {
+    const { url } = navigation;
     const pending = this.pendingHtml;
     // The worker is the page's again from the next request on, whichever document this is.
     this.session?.setServiceWorkerBypass(false);
     if (pending && pending.url === url) {
       this.pendingHtml = undefined;
       this.programmaticUrl = undefined;
-      await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: pending.html });
+      await navigation.fulfillHtml(pending.html);
       return;
     }
     if (this.programmaticUrl === url) {
       this.programmaticUrl = undefined;
-      await route.continue();
+      await navigation.continue();
       return;
     }
     const decision = await this.decide(url);
-    if (decision === 'prevent' || this.disposed) await route.abort('aborted');
-    else await route.continue();
+    if (decision === 'prevent' || this.disposed) await navigation.abort('aborted');
+    else await navigation.continue();
   }
 
   /** @internal One hop of a server redirect of the view's document. */

@@ -29,19 +29,21 @@ import {
 } from './channel-script.ts';
 import { ChromiumBrowserView, type ViewHost } from './chromium-browser-view.ts';
 import { claimDevToolsPort, type DevToolsPort, devToolsNote } from './devtools-port.ts';
+import { type BrowserDevTools, DocumentInterception } from './document-interception.ts';
 import { frameTapBinding, frameTapInitScript } from './frame-tap-script.ts';
 import { browserEnvironment, buildLaunchPlan, hasDisplay, resolveExecutable } from './launch-options.ts';
 import { grantLocalNetworkAccess } from './local-network-access.ts';
 import { type MediaServer, startMediaServer } from './media-server.ts';
 import { browserTrustEnvironment } from './nss-trust.ts';
+import type { PausedNavigation } from './paused-navigation.ts';
 import { RecoveryBackoff } from './recovery-backoff.ts';
 import { defaultRendererWatchTimings, RendererWatch, type RendererWatchTimings } from './renderer-watch.ts';
 import {
   type RequestFacts,
   type RequestSource,
-  routedRequests,
   routeRequest,
   type ShellResource,
+  shellOriginRequests,
 } from './request-routing.ts';
 import { restoreScreen } from './screen-recovery.ts';
 import { ShellScreenRenderer } from './screen-renderer.ts';
@@ -147,6 +149,8 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
   private readonly rendererWatch = new MutableDisposable<RendererWatch>();
   /** The browser's route, bindings and init scripts, each shell document's prerequisite. */
   private browserReady: Promise<void> = Promise.resolve();
+  /** The documents of every frame, for the browser that runs now. */
+  private readonly documents = new MutableDisposable<DocumentInterception>();
 
   private constructor(
     private readonly options: ChromiumHostOptions,
@@ -314,6 +318,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     this.session?.dispose();
     this.session = undefined;
     this.restored.dispose();
+    this.documents.dispose();
     await this.context?.close().catch(() => {});
     this.context = undefined;
     await this.mediaServer?.close();
@@ -373,7 +378,10 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     }
     this.context = context;
     context.on('close', () => {
-      if (this.context === context) this.context = undefined;
+      if (this.context === context) {
+        this.context = undefined;
+        this.documents.clear();
+      }
       this.lost('the browser closed');
     });
     context.on('page', (page) => {
@@ -389,7 +397,8 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     await Promise.all([
       grantLocalNetworkAccess(context, this.shellOrigin, hostLog),
       ...(this.view ? [sendUserAgentEverywhere(context, this.view.userAgent)] : []),
-      context.route(routedRequests(this.mediaServer?.origin), (route) => this.route(route)),
+      context.route(shellOriginRequests(this.shellOrigin), (route) => this.route(route)),
+      this.interceptDocuments(context),
       context.exposeBinding(shellInputBinding, (source, input: unknown) => this.onShellInput(source, input)),
       context.exposeBinding(frameTapBinding, (source, facts: unknown) => this.onFrameTap(source, facts)),
     ]);
@@ -397,6 +406,19 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     // media binding is the shell session's own, made in each of its frames); the channels' script after it.
     const channels = this.channelNames.size > 0 ? `\n${this.channelScript([...this.channelNames])}` : '';
     await context.addInitScript(`${frameTapInitScript([shellInputBinding, shellMediaBinding])}${channels}`);
+  }
+
+  private async interceptDocuments(context: BrowserContext): Promise<void> {
+    const browser = context.browser();
+    if (!browser) throw new Error('The browser has no DevTools session of its own');
+    const devTools = (await browser.newBrowserCDPSession()) as unknown as BrowserDevTools;
+    const interception = await DocumentInterception.start(devTools, this.shellOrigin, {
+      navigation: (navigation) => this.documentRequest(navigation),
+      userAgent: () => this.view?.userAgent,
+      log: hostLog,
+    });
+    if (this.context === context && !this.closed) this.documents.value = interception;
+    else interception.dispose();
   }
 
   private async openShell(): Promise<void> {
@@ -428,7 +450,6 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
         pageFinished: (url) => this.currentView(session)?.pageFinished(url),
         resourceError: (error) => this.currentView(session)?.resourceError(error),
         confirm: (message): Promise<boolean> | undefined => this.currentView(session)?.confirm(message),
-        redirectAllowed: (url) => this.currentView(session)?.redirectAllowed(url) ?? Promise.resolve(false),
         channelCall: (call) => {
           if (session) this.onChannelCall(session, call);
         },
@@ -544,15 +565,12 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     }
   }
 
+  /** A request of the shell's origin, from any frame of any page, or from a service worker. */
   private async routeRequest(route: Route): Promise<void> {
     const request = route.request();
     const decision = routeRequest(this.requestFacts(request), this.shellOrigin);
     switch (decision.action) {
       case 'continue':
-        // A layout view's document given as text is answered here.
-        if (request.isNavigationRequest() && !request.serviceWorker()) {
-          if (await this.shellMedia?.answerNavigation(route, request.frame())) return;
-        }
         // A service worker's own requests carry none of the page's user agent overrides.
         return request.serviceWorker()
           ? continueWithUserAgent(route, this.view?.userAgent)
@@ -560,11 +578,55 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       case 'serve-shell':
         return this.serveShell(route, decision.resource);
       case 'ask-view':
-        return this.view!.handleNavigation(route);
+        // Never on the shell's origin; a frame's documents of other origins come through `documentRequest`.
+        return route.abort('blockedbyclient');
       case 'refuse':
         if (decision.warning) logger.warn(decision.warning);
         return route.abort(decision.error);
     }
+  }
+
+  /** A document off the shell's origin, of any frame of any page: the same decisions as a routed request. */
+  private async documentRequest(navigation: PausedNavigation): Promise<void> {
+    const session = this.session?.isAlive ? this.session : undefined;
+    const facts: RequestFacts = {
+      url: navigation.url,
+      isNavigation: true,
+      fromServiceWorker: false,
+      shellUp: session !== undefined,
+      hasView: this.view !== undefined,
+      source: await this.sourceOfFrame(navigation.frameId, session),
+    };
+    const decision = routeRequest(facts, this.shellOrigin);
+    // Each hop of a server redirect of the view's document is put to its filter; a refused one fails the
+    // load, so the core sees a main-frame error instead of a page it never allowed.
+    if (navigation.isRedirect && decision.action === 'ask-view') {
+      const allowed = await this.view!.redirectAllowed(navigation.url);
+      return allowed ? navigation.continue() : navigation.abort('blockedbyclient');
+    }
+    switch (decision.action) {
+      case 'continue':
+        // A layout view's document given as text is answered here.
+        if (await this.shellMedia?.answerNavigation(navigation)) return;
+        return navigation.continue();
+      case 'ask-view':
+        return this.view!.handleNavigation(navigation);
+      case 'serve-shell':
+        // Only the library's route sees the shell's origin.
+        return navigation.abort('blockedbyclient');
+      case 'refuse':
+        if (decision.warning) logger.warn(decision.warning);
+        return navigation.abort(decision.error);
+    }
+  }
+
+  /** Which frame a document is for, from its DevTools id: any frame of another tab is `elsewhere`. */
+  private async sourceOfFrame(frameId: string, session: ShellSession | undefined): Promise<RequestSource> {
+    if (session && frameId === session.mainFrameId) return 'shell';
+    if (session && frameId === session.viewFrameId) return 'view';
+    if (!session && !this.shellPageOpening) return 'elsewhere';
+    // The shell's own top frame while it opens is another tab as far as this can tell: refused as well.
+    return (await this.documents.value?.isPageFrame(frameId)) !== false ? 'elsewhere' : 'frame';
   }
 
   private requestFacts(request: Request): RequestFacts {

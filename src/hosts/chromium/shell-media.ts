@@ -1,4 +1,4 @@
-import type { Frame, Page, Route } from 'playwright-core';
+import type { Frame, Page } from 'playwright-core';
 import { Emitter, type Event } from '../../base/event.ts';
 import type { JavaScriptChannel } from '../../platform/browser-view.ts';
 import type { ImageView } from '../../platform/image-view.ts';
@@ -17,6 +17,7 @@ import {
   shellMediaGlobal,
 } from '../../shell/media-api.ts';
 import { shortBrowserError } from './browser-error.ts';
+import type { PausedNavigation } from './paused-navigation.ts';
 import type { ShellCall } from './shell-calls.ts';
 
 /** Where the shell reaches media: the shell's page, and the address on its origin of a cached file. */
@@ -151,8 +152,8 @@ export class ShellMedia implements VideoPlayerFactory, ImageView, LayoutViewFact
   }
 
   /** @internal A navigation of some frame; true when a layout view answered it from its HTML text. */
-  async answerNavigation(route: Route, frame: Frame): Promise<boolean> {
-    for (const view of this.layouts.values()) if (await view.answerNavigation(route, frame)) return true;
+  async answerNavigation(navigation: PausedNavigation): Promise<boolean> {
+    for (const view of this.layouts.values()) if (await view.answerNavigation(navigation)) return true;
     return false;
   }
 
@@ -326,13 +327,12 @@ class ShellLayoutView implements LayoutView {
   }
 
   /** @internal */
-  async answerNavigation(route: Route, frame: Frame): Promise<boolean> {
-    if (frame !== this.frame) return false;
+  async answerNavigation(navigation: PausedNavigation): Promise<boolean> {
+    if (this.frameId === undefined || navigation.frameId !== this.frameId) return false;
     const pending = this.pendingHtml;
-    const url = route.request().url();
-    if (!pending || pending.url !== url.split('#')[0]) return false;
+    if (!pending || pending.url !== navigation.url.split('#')[0]) return false;
     this.pendingHtml = undefined;
-    await route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: pending.html });
+    await navigation.fulfillHtml(pending.html);
     return true;
   }
 

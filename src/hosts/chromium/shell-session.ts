@@ -24,8 +24,6 @@ export interface SessionListener {
   resourceError(error: WebResourceError): void;
   /** A confirm() from the view's documents; undefined answers Cancel. */
   confirm(message: string): Promise<boolean> | undefined;
-  /** Whether the view's document may follow a server redirect to `url`; each hop of a chain is asked. */
-  redirectAllowed(url: string): Promise<boolean>;
   /**
    * A channel call from a main-world document of this page: from the view's own frame or not, with
    * the calling document's origin as the browser knows it.
@@ -64,10 +62,10 @@ export class ShellSession {
   private readonly calls: ShellCallBatch;
   private ended = false;
   private serviceWorkerBypass = false;
+  /** The DevTools id of the shell's top frame. */
+  mainFrameId!: string;
   viewFrame!: Frame;
   viewFrameId!: string;
-  /** The DevTools id of the shell's top frame. */
-  private shellFrameId: string | undefined;
 
   private constructor(
     readonly page: Page,
@@ -118,6 +116,10 @@ export class ShellSession {
       // sees the light scheme it gets in any browser by default.
       page.emulateMedia({ colorScheme: 'light' }),
       ...(this.options.userAgent === undefined ? [] : [this.setUserAgent(this.options.userAgent)]),
+      // A page's top frame has its target's id.
+      cdp.send('Target.getTargetInfo').then(({ targetInfo }) => {
+        this.mainFrameId = targetInfo.targetId;
+      }),
     ]);
     await page.goto(this.options.shellUrl, { waitUntil: 'load' });
     // The shell's script is deferred, so it has run by the load event.
@@ -137,14 +139,13 @@ export class ShellSession {
   }
 
   /**
-   * The view's iframe and its DevTools id, and the shell's top frame id. The iframe is the one frame of the
+   * The view's iframe and its DevTools id. The iframe is the one frame of the
    * shell's top document named after its element (the browser names a frame by its element's id), in the
    * tree the browser and the client library already hold; nothing has loaded in it yet, so no page has
    * renamed it. Should the two trees not agree, the element itself is asked.
    */
   private async findViewFrame(): Promise<{ frame: Frame; frameId: string } | undefined> {
     const { frameTree } = await this.cdp.send('Page.getFrameTree');
-    this.shellFrameId = frameTree.frame.id;
     const ids = (frameTree.childFrames ?? [])
       .filter((child) => child.frame.name === browserViewElementId)
       .map((child) => child.frame.id);
@@ -220,7 +221,7 @@ export class ShellSession {
     if (!this.tracker) return;
     const owner = this.contexts.ownerOf(event.executionContextId);
     if (event.name === shellMediaBinding) {
-      const media = shellMediaEventOf(event.payload, owner?.frameId, this.shellFrameId);
+      const media = shellMediaEventOf(event.payload, owner?.frameId, this.mainFrameId);
       if (media) this.options.listener.shellMedia(media);
       return;
     }
@@ -252,8 +253,8 @@ export class ShellSession {
     if (event.frameId !== this.viewFrameId || status === undefined || !event.responseHeaders) {
       return void (await resume());
     }
-    if (status >= 300 && status < 400)
-      return this.onRedirect(event.requestId, event.request.url, event.responseHeaders);
+    // Each hop of a redirect is put to the view's filter as the browser requests it (the host's documents).
+    if (status >= 300 && status < 400) return void (await resume());
     const { headers, changed } = stripFramingHeaders(event.responseHeaders);
     if (!changed) return void (await resume());
     try {
@@ -269,25 +270,6 @@ export class ShellSession {
       this.options.log.debug(`ChromiumHost: could not drop framing headers: ${errorText(err)}`);
       await resume();
     }
-  }
-
-  /**
-   * A redirect never reaches the request interception (the browser follows it by itself), so each hop
-   * is put to the view's navigation filter here. A refused hop fails the load, and the core sees a
-   * main-frame error instead of a page it never allowed.
-   */
-  private async onRedirect(requestId: string, from: string, headers: readonly HeaderEntry[]): Promise<void> {
-    const { cdp } = this;
-    const location = headers.find((h) => h.name.toLowerCase() === 'location')?.value;
-    let target: string | undefined;
-    try {
-      target = location === undefined ? undefined : new URL(location, from).href;
-    } catch {
-      target = undefined;
-    }
-    const allowed = target === undefined || (await this.options.listener.redirectAllowed(target));
-    if (allowed) await cdp.send('Fetch.continueRequest', { requestId }).catch(() => {});
-    else await cdp.send('Fetch.failRequest', { requestId, errorReason: 'BlockedByClient' }).catch(() => {});
   }
 
   private async onDialog(dialog: Dialog): Promise<void> {

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   type RequestFacts,
   type RouteDecision,
-  routedRequests,
   routeRequest,
+  shellOriginRequests,
   shellResourceFor,
 } from '../../../src/hosts/chromium/request-routing.ts';
 
@@ -120,23 +120,22 @@ describe('request routing', () => {
   });
 });
 
-describe('routedRequests', () => {
-  const pattern = routedRequests('http://127.0.0.1:45678') as RegExp;
+describe('shellOriginRequests', () => {
+  const pattern = shellOriginRequests('http://127.0.0.1:47633');
 
   it.each([
-    ['http://127.0.0.1:45678/TOKEN/__kivo_media__/abc.mp4', false],
-    ['http://127.0.0.1:45678/', false],
-    ['http://127.0.0.1:4567/TOKEN/x', true],
-    ['http://127.0.0.1:456789/TOKEN/x', true],
-    ['http://127.0.0.1:45678.evil.test/x', true],
     ['http://127.0.0.1:47633/', true],
-    ['http://127.0.0.1:47600/play', true],
-    ['https://signage.example/api/config', true],
+    ['http://127.0.0.1:47633/shell.js', true],
+    ['http://127.0.0.1:47633/__kivo_media__/abc.mp4', true],
+    ['http://127.0.0.1:4763/x', false],
+    ['http://127.0.0.1:476339/x', false],
+    ['http://127.0.0.1:47633.evil.test/x', false],
+    ['http://127.0.0.1:45678/TOKEN/__kivo_media__/abc.mp4', false],
+    ['http://127.0.0.1:47600/play', false],
+    ['http://127x0x0x1:47633/', false],
+    ['https://127.0.0.1:47633/', false],
+    ['https://signage.example/api/config?u=http://127.0.0.1:47633/', false],
   ])('%s is routed: %s', (url, routed) => {
     expect(pattern.test(url)).toBe(routed);
-  });
-
-  it('routes everything while no media server runs', () => {
-    expect(routedRequests(undefined)).toBe('**/*');
   });
 });
