@@ -245,7 +245,6 @@ class ShellVideoPlayer implements VideoPlayer {
 
 class ShellLayoutView implements LayoutView {
   private created: Promise<Frame>;
-  private frame: Frame | undefined;
   private frameId: string | undefined;
   private pendingHtml: { url: string; html: string } | undefined;
   private lastLoad: { url: string; html?: string } | undefined;
@@ -263,7 +262,6 @@ class ShellLayoutView implements LayoutView {
   private create(): Promise<Frame> {
     const created = this.media.call('layoutCreate', this.layoutId).then(async () => {
       const { frame, frameId } = await this.media.layoutFrame(this.layoutId);
-      this.frame = frame;
       this.frameId = frameId;
       return frame;
     });
@@ -275,7 +273,6 @@ class ShellLayoutView implements LayoutView {
   /** @internal A new shell: a new frame, and the last document again. */
   recreate(): void {
     if (this.disposed) return;
-    this.frame = undefined;
     this.frameId = undefined;
     this.created = this.create();
     const last = this.lastLoad;
