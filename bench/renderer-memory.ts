@@ -3,6 +3,7 @@
 // the allocators (malloc, partition_alloc, v8, blink_gc, cc, gpu, media, skia, ...) with their sizes.
 // Read only: tracing with the memory category alone, then it disconnects.
 // Run: npx tsx bench/renderer-memory.ts PORT [min MiB to show, 1]
+//   (DEPTH=N: allocators down to N levels, 2 by default; 5 names Blink's objects by type)
 import { readFile } from 'node:fs/promises';
 import { CdpClient } from './soak/cdp.ts';
 

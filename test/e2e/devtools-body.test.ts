@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
+import { resolveExecutable } from '../../src/hosts/chromium/launch-options.ts';
 
 // The client library's own session on a page keeps no response body in the renderer: on a screen that
 // loops media for weeks, those copies were the renderer's growth.
@@ -22,7 +23,7 @@ afterAll(async () => {
 describe("the client library's page session", () => {
   it('keeps no response body', async () => {
     const context = await chromium.launchPersistentContext(profile, {
-      executablePath: '/usr/bin/chromium',
+      executablePath: await resolveExecutable('chromium'),
       headless: true,
       chromiumSandbox: process.getuid?.() !== 0,
     });
