@@ -34,6 +34,7 @@ import { frameTapBinding, frameTapInitScript } from './frame-tap-script.ts';
 import { browserEnvironment, buildLaunchPlan, hasDisplay, resolveExecutable } from './launch-options.ts';
 import { grantLocalNetworkAccess } from './local-network-access.ts';
 import { type MediaServer, startMediaServer } from './media-server.ts';
+import { defaultNetworkRecordsTimings, type NetworkRecordsTimings } from './network-records.ts';
 import { browserTrustEnvironment } from './nss-trust.ts';
 import type { PausedNavigation } from './paused-navigation.ts';
 import { RecoveryBackoff } from './recovery-backoff.ts';
@@ -90,6 +91,8 @@ export interface ChromiumHostOptions {
   unboundedChannels?: boolean;
   /** How the shell's renderer is watched for a page that hangs it. */
   rendererWatch?: Partial<RendererWatchTimings>;
+  /** How often the renderer's records of the shell session's requests are let go of. */
+  networkRecords?: Partial<NetworkRecordsTimings>;
   /** A stop asked for while the browser starts: the host closes what it opened and the launch rejects. */
   signal?: AbortSignal;
   /**
@@ -444,6 +447,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       userAgent: view?.userAgent,
       clock: this.clock,
       scriptTimeoutMs: this.options.scriptTimeoutMs ?? 10_000,
+      networkRecords: { ...defaultNetworkRecordsTimings, ...this.options.networkRecords },
       log: hostLog,
       listener: {
         pageStarted: (url) => this.currentView(session)?.pageStarted(url),

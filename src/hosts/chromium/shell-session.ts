@@ -12,6 +12,7 @@ import { DialogAttribution } from './dialog-attribution.ts';
 import { FrameContexts } from './frame-contexts.ts';
 import { type HeaderEntry, stripFramingHeaders } from './framing-headers.ts';
 import { isAbortError, netErrorCode } from './net-errors.ts';
+import { NetworkRecords, type NetworkRecordsTimings } from './network-records.ts';
 import { runShellCalls, type ShellCall, ShellCallBatch } from './shell-calls.ts';
 import { shellMediaEventOf } from './shell-media-events.ts';
 import { ViewLoadTracker } from './view-load-tracker.ts';
@@ -45,7 +46,13 @@ export interface ShellSessionOptions {
   clock: Clock;
   scriptTimeoutMs: number;
   log: { warn(message: string): void; debug(message: string): void };
+  /** How often the renderer's records of this session's requests are let go of. */
+  networkRecords?: NetworkRecordsTimings;
 }
+
+// Only the events are wanted: a session keeps every response body for the asking otherwise, some hundreds of
+// megabytes of the renderer's memory once the playlist has looped for an hour.
+const networkEnable = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 };
 
 /**
  * One shell page: its own DevTools session (frame events, script contexts, framing headers,
@@ -99,9 +106,7 @@ export class ShellSession {
       this.options.browserReady,
       cdp.send('Page.enable'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
-      // Only the events are wanted: a session keeps every response body for the asking otherwise, some
-      // hundreds of megabytes of the renderer's memory once the playlist has looped for an hour.
-      cdp.send('Network.enable', { maxTotalBufferSize: 0, maxResourceBufferSize: 0 }),
+      cdp.send('Network.enable', networkEnable),
       cdp.send('Runtime.enable'),
       // A binding of the browser itself: a call reaches us with the context that made it, and no page
       // script runs on its way (a binding made in script would serialise with the page's built-ins).
@@ -136,6 +141,26 @@ export class ShellSession {
       finished: (url) => listener.pageFinished(url),
       error: (error) => listener.resourceError(error),
     });
+    const tracker = this.tracker;
+    this.store.add(
+      new NetworkRecords(
+        this.options.clock,
+        () => !tracker.isLoading,
+        () => this.clearNetworkRecords(),
+        this.options.networkRecords,
+      ),
+    );
+  }
+
+  /** Off and on again, in one go: the renderer forgets the requests it kept for this session. */
+  private clearNetworkRecords(): void {
+    this.options.log.debug("ChromiumHost: let go of the renderer's network records");
+    const failed = (err: unknown) => {
+      if (this.isAlive) this.options.log.debug(`ChromiumHost: network records kept: ${errorText(err)}`);
+    };
+    // The service-worker bypass is the browser's, and outlives this.
+    this.cdp.send('Network.disable').catch(failed);
+    this.cdp.send('Network.enable', networkEnable).catch(failed);
   }
 
   /**

@@ -69,6 +69,11 @@ export class ViewLoadTracker {
     private readonly sink: LoadSink,
   ) {}
 
+  /** True while a document request of the frame has not finished: its events are still to come. */
+  get isLoading(): boolean {
+    return this.documentRequests.size > 0;
+  }
+
   requestWillBeSent(event: RequestWillBeSent): void {
     if (event.frameId !== this.frameId || event.type !== 'Document') return;
     this.documentRequests.set(event.requestId, { url: event.request.url, loaderId: event.loaderId });

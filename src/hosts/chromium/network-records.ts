@@ -1,0 +1,53 @@
+import type { Clock } from '../../base/clock.ts';
+import { type Disposable, MutableDisposable } from '../../base/lifecycle.ts';
+
+/** How often the session's network records are let go of, and how soon a busy moment is tried again. */
+export interface NetworkRecordsTimings {
+  everyMs: number;
+  retryMs: number;
+}
+
+export const defaultNetworkRecordsTimings: NetworkRecordsTimings = {
+  everyMs: 10 * 60_000,
+  retryMs: 10_000,
+};
+
+/**
+ * A DevTools session with the network domain on makes the renderer keep a record of every request of the
+ * page, and the resource it loaded, until the top document changes: the shell's never does, so the records
+ * grow for as long as the screen runs. Turning the domain off and on again lets them go. It is done when
+ * no document of the view is loading, whose events the load tracking must not miss.
+ */
+export class NetworkRecords implements Disposable {
+  private readonly timer = new MutableDisposable<Disposable>();
+  private disposed = false;
+  /** Times the records were let go of. */
+  cleared = 0;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly isIdle: () => boolean,
+    private readonly clear: () => void,
+    private readonly timings: NetworkRecordsTimings = defaultNetworkRecordsTimings,
+  ) {
+    this.schedule(timings.everyMs);
+  }
+
+  private schedule(ms: number): void {
+    if (this.disposed) return;
+    this.timer.value = this.clock.setTimeout(() => this.due(), ms);
+  }
+
+  private due(): void {
+    if (this.disposed) return;
+    if (!this.isIdle()) return this.schedule(this.timings.retryMs);
+    this.cleared++;
+    this.clear();
+    this.schedule(this.timings.everyMs);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.timer.dispose();
+  }
+}

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { NetworkRecords } from '../../../src/hosts/chromium/network-records.ts';
+import { FakeClock } from '../../support/fake-clock.ts';
+
+const timings = { everyMs: 600_000, retryMs: 10_000 };
+
+describe('NetworkRecords', () => {
+  it('lets the records go each period, later while a document loads, and never after dispose', async () => {
+    const clock = new FakeClock();
+    let idle = true;
+    const clearedAt: number[] = [];
+    const records = new NetworkRecords(
+      clock,
+      () => idle,
+      () => clearedAt.push(clock.nowMs() - start),
+      timings,
+    );
+    const start = clock.nowMs();
+    await clock.advance(600_000);
+    expect(clearedAt).toEqual([600_000]);
+    // Busy when the next one is due: tried again every 10 s, then the period starts from the clear.
+    idle = false;
+    await clock.advance(625_000);
+    expect(clearedAt).toEqual([600_000]);
+    idle = true;
+    await clock.advance(5_000);
+    expect(clearedAt).toEqual([600_000, 1_230_000]);
+    await clock.advance(600_000);
+    expect(clearedAt).toEqual([600_000, 1_230_000, 1_830_000]);
+    expect(records.cleared).toBe(3);
+    records.dispose();
+    await clock.advance(3_600_000);
+    expect(clearedAt).toHaveLength(3);
+    expect(clock.pendingTimers).toBe(0);
+  });
+});
