@@ -40,7 +40,10 @@ export class NetworkRecords implements Disposable {
 
   private due(): void {
     if (this.disposed) return;
-    if (!this.isIdle()) return this.schedule(this.timings.retryMs);
+    if (!this.isIdle()) {
+      this.schedule(this.timings.retryMs);
+      return;
+    }
     this.cleared++;
     this.clear();
     this.schedule(this.timings.everyMs);
