@@ -11,6 +11,8 @@ export const shellMediaGlobal = '__kivoShellMedia';
 export const shellMediaBinding = '__kivoShellMediaEvent';
 /** Id prefix of a layout's iframe in the shell document. */
 export const layoutFramePrefix = 'layout-webview-';
+/** How many decoded pictures the shell keeps, the most recently cached last. */
+export const shellPictureCacheSize = 12;
 
 export interface ShellVideoState {
   id: string;
@@ -44,6 +46,8 @@ export interface ShellMediaApi {
   layoutLoad(layoutId: number, url: string): void;
   layoutRemove(layoutId: number): void;
   render(view: NativePlaylistView | null): void;
+  /** The key of the picture on screen, once it is painted; null while none is. */
+  shownPicture(): string | null;
 }
 
 declare global {

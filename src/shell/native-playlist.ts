@@ -7,6 +7,7 @@ import {
   type ShellMediaEvent,
   type ShellVideoState,
   shellMediaBinding,
+  shellPictureCacheSize,
 } from './media-api.ts';
 
 // The native playlist layer: <video> elements that outlive their turn on screen (the next one plays before
@@ -66,14 +67,13 @@ function requireVideo(id: string): HTMLVideoElement {
 
 /** Decoded pictures by playlist address; the element shown for an item is made from it. */
 const pictures = new Map<string, HTMLImageElement>();
-const maxPictures = 12;
 let shownImage: { key: string; element: HTMLImageElement } | undefined;
 let pendingImage: { key: string; element: HTMLImageElement } | undefined;
 
 function rememberPicture(url: string, element: HTMLImageElement): void {
   pictures.delete(url);
   pictures.set(url, element);
-  while (pictures.size > maxPictures) pictures.delete(pictures.keys().next().value as string);
+  while (pictures.size > shellPictureCacheSize) pictures.delete(pictures.keys().next().value as string);
 }
 
 // ---- layouts ----
@@ -308,4 +308,5 @@ export const nativePlaylistMedia: ShellMediaApi = Object.freeze({
     frames.delete(layoutId);
   },
   render,
+  shownPicture: () => shownImage?.key ?? null,
 });

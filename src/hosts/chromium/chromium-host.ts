@@ -7,7 +7,7 @@ import {
   type Request,
   type Route,
 } from 'playwright-core';
-import { type Clock, systemClock } from '../../base/clock.ts';
+import { type Clock, delay, systemClock } from '../../base/clock.ts';
 import { errorText } from '../../base/error-text.ts';
 import { Emitter, type Event } from '../../base/event.ts';
 import { MutableDisposable } from '../../base/lifecycle.ts';
@@ -16,7 +16,7 @@ import { withTimeout } from '../../base/with-timeout.ts';
 import { logger } from '../../logging/logger.ts';
 import type { BrowserView, BrowserViewFactory, BrowserViewOptions } from '../../platform/browser-view.ts';
 import type { WindowSize } from '../../platform/host.ts';
-import { shellMediaBinding } from '../../shell/media-api.ts';
+import { shellMediaBinding, shellMediaGlobal } from '../../shell/media-api.ts';
 import { shellInputBinding } from '../../shell/shell-api.ts';
 import { type CachedMediaSource, createCachedMediaRoute } from './cached-media-route.ts';
 import { ChannelFloodGuard, defaultFrameRateLimit } from './channel-flood-guard.ts';
@@ -57,6 +57,7 @@ import {
 import { isWindowChange, parsePointerFacts, parseShellInput } from './shell-input.ts';
 import { ShellMedia, type ShellMediaHost } from './shell-media.ts';
 import { isPotentiallyTrustworthy, shellOriginFor } from './shell-origin.ts';
+import { defaultShellRefreshOptions, ShellRefresh, type ShellRefreshOptions } from './shell-refresh.ts';
 import { ShellSession } from './shell-session.ts';
 import { ShellWindow } from './shell-window.ts';
 import { continueWithUserAgent, sendUserAgentEverywhere } from './user-agent.ts';
@@ -93,6 +94,8 @@ export interface ChromiumHostOptions {
   rendererWatch?: Partial<RendererWatchTimings>;
   /** How often the renderer's records of the shell session's requests are let go of. */
   networkRecords?: Partial<NetworkRecordsTimings>;
+  /** When the shell moves to a new renderer, unseen, to let go of what the browser kept for the old one. */
+  shellRefresh?: Partial<ShellRefreshOptions>;
   /** A stop asked for while the browser starts: the host closes what it opened and the launch rejects. */
   signal?: AbortSignal;
   /**
@@ -164,7 +167,17 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     this.serveMedium = options.cachedMedia && createCachedMediaRoute(options.cachedMedia);
     this.backoff = new RecoveryBackoff(this.clock);
     this.shellOrigin = shellOriginFor(options.serverUrl);
-    this.renderer = new ShellScreenRenderer(hostLog);
+    const refresh = new ShellRefresh(
+      this.clock,
+      {
+        requestsSeen: () => (this.session?.isAlive ? this.session.requestsSeen : undefined),
+        // A stop while it runs ends it: nothing to report then.
+        handOver: () => this.handOver().catch((err: unknown) => (this.closed ? false : Promise.reject(err))),
+        log: hostLog,
+      },
+      { ...defaultShellRefreshOptions, ...options.shellRefresh },
+    );
+    this.renderer = new ShellScreenRenderer(hostLog, (model) => refresh.shown(model));
     this.window = new ShellWindow(!options.headless && !options.windowSize, this.clock, hostLog);
     this.lifecycle = new WindowLifecycle(this.clock);
     for (const name of options.channelNames ?? []) if (isValidChannelName(name)) this.channelNames.add(name);
@@ -437,14 +450,31 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
         this.openingPages--;
       }
     }
+    const session = await this.openSession(page);
+    if (this.closed) {
+      session.dispose();
+      return;
+    }
+    this.session = session;
+    if (old && !old.page.isClosed()) old.page.close().catch(() => {});
+    await this.fitWindow(session);
+    this.renderer.attach(session);
+    this.watchRenderer(session);
+    await this.window.attach(session);
+    this.lifecycle.watch(() => session.readWindow());
     const view = this.view;
+    if (view && !view.isDisposed) await view.attach(session);
+  }
+
+  /** A shell session on `page`, its events going to whatever is current once it is the host's session. */
+  private async openSession(page: Page): Promise<ShellSession> {
     this.shellPageOpening = page;
     // The page can go away while the session opens: its events come before the session is known here.
     let session: ShellSession | undefined;
     session = await ShellSession.open(page, {
       shellUrl: this.shellUrl,
       browserReady: this.browserReady,
-      userAgent: view?.userAgent,
+      userAgent: this.view?.userAgent,
       clock: this.clock,
       scriptTimeoutMs: this.options.scriptTimeoutMs ?? 10_000,
       networkRecords: { ...defaultNetworkRecordsTimings, ...this.options.networkRecords },
@@ -465,24 +495,98 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
         },
       },
     }).finally(() => {
-      this.shellPageOpening = undefined;
+      if (this.shellPageOpening === page) this.shellPageOpening = undefined;
     });
-    if (this.closed) {
+    return session;
+  }
+
+  private async fitWindow(session: ShellSession): Promise<void> {
+    if (this.options.headless || this.options.windowSize) return;
+    await session.fitWindowToScreen().catch((err: unknown) => {
+      logger.warn(`ChromiumHost: could not make the window cover the screen: ${errorText(err)}`);
+    });
+  }
+
+  /**
+   * Moves the screen to a new shell in a new tab, opened behind the one on screen: the calls go to it from
+   * the moment it is up, the old tab keeps its last frame in front until the new one shows the same
+   * picture, then the new tab comes to the front (the browser swaps them on the new tab's first frame)
+   * and the old one closes, with all the renderer kept for it. False when it did not start (the old shell
+   * stays as it was).
+   */
+  private async handOver(): Promise<boolean> {
+    const old = this.session;
+    const context = this.context;
+    const browser = context?.browser();
+    if (!old?.isAlive || !context || !browser || this.recovering || this.closed) return false;
+    if (this.shellMedia && !this.shellMedia.canMove) return false;
+    let page: Page | undefined;
+    let session: ShellSession | undefined;
+    this.openingPages++;
+    try {
+      const devTools = await browser.newBrowserCDPSession();
+      try {
+        const opened = context.waitForEvent('page');
+        await devTools.send('Target.createTarget', { url: 'about:blank', background: true });
+        page = await opened;
+      } finally {
+        devTools.detach().catch(() => {});
+      }
+      session = await this.openSession(page);
+    } catch (err) {
+      session?.dispose();
+      page?.close().catch(() => {});
+      throw err;
+    } finally {
+      this.openingPages--;
+    }
+    if (this.closed || this.session !== old || !old.isAlive) {
       session.dispose();
-      return;
+      page.close().catch(() => {});
+      return false;
     }
+    // From here on the new shell is the screen's; the old tab only shows its last frame until it goes.
+    this.rendererWatch.clear();
+    this.lifecycle.stop();
+    this.window.detach();
+    this.view?.detach();
+    old.dispose();
     this.session = session;
-    if (old && !old.page.isClosed()) old.page.close().catch(() => {});
-    if (!this.options.headless && !this.options.windowSize) {
-      await session.fitWindowToScreen().catch((err: unknown) => {
-        logger.warn(`ChromiumHost: could not make the window cover the screen: ${errorText(err)}`);
-      });
+    const current = () => this.session === session && session.isAlive;
+    try {
+      this.watchRenderer(session);
+      await this.shellMedia?.moved();
+      if (!current()) return true;
+      this.renderer.attach(session);
+      const view = this.view;
+      if (view && !view.isDisposed) await view.attach(session);
+      await this.untilPictureShown(session);
+      if (!current()) return true;
+      await page.bringToFront();
+    } finally {
+      old.page.close().catch(() => {});
     }
-    this.renderer.attach(session);
-    this.watchRenderer(session);
+    if (!current()) return true;
+    await this.fitWindow(session);
     await this.window.attach(session);
     this.lifecycle.watch(() => session.readWindow());
-    if (view && !view.isDisposed) await view.attach(session);
+    return true;
+  }
+
+  /** Until the new shell has painted the picture the model shows (the old tab shows it meanwhile), 3 s at most. */
+  private async untilPictureShown(session: ShellSession): Promise<void> {
+    const media = this.renderer.lastModel?.nativePlaylist?.media;
+    if (media?.kind !== 'image') return;
+    const deadline = this.clock.monotonicMs() + 3_000;
+    while (session.isAlive && this.clock.monotonicMs() < deadline) {
+      const shown = await session
+        .callShell({ global: shellMediaGlobal, method: 'shownPicture', args: [] })
+        .catch(() => null);
+      const now = this.renderer.lastModel?.nativePlaylist?.media;
+      // The playlist may have moved on meanwhile: whatever it shows now is the new shell's to show.
+      if (now?.kind !== 'image' || shown === now.key) return;
+      await delay(this.clock, 20);
+    }
   }
 
   /** A shell that stops answering is handled as a crashed one: a new shell, the page loaded again. */
@@ -643,14 +747,24 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     };
     // A service worker's request has no frame to ask about.
     if (request.serviceWorker()) return { ...facts, fromServiceWorker: true, source: 'elsewhere' };
-    return { ...facts, fromServiceWorker: false, source: this.sourceOf(request.frame(), session) };
+    const frame = request.frame();
+    // A new shell opening behind the one on screen is not up yet in its own page.
+    const opening = frame.page() === this.shellPageOpening;
+    return {
+      ...facts,
+      ...(opening && { shellUp: false }),
+      fromServiceWorker: false,
+      source: this.sourceOf(frame, session),
+    };
   }
 
   private sourceOf(frame: Frame, session: ShellSession | undefined): RequestSource {
-    const shellPage = session?.page ?? this.shellPageOpening;
-    if (!shellPage || frame.page() !== shellPage) return 'elsewhere';
+    const page = frame.page();
+    // A new shell may open behind the one on screen.
+    const shellPage = page === this.shellPageOpening ? page : (session?.page ?? this.shellPageOpening);
+    if (!shellPage || page !== shellPage) return 'elsewhere';
     if (frame === shellPage.mainFrame()) return 'shell';
-    return session && frame === session.viewFrame ? 'view' : 'frame';
+    return session?.page === page && frame === session.viewFrame ? 'view' : 'frame';
   }
 
   private async serveShell(route: Route, resource: ShellResource): Promise<void> {

@@ -10,11 +10,21 @@ export class ShellScreenRenderer implements ScreenRenderer, Disposable {
   private session: ShellSession | undefined;
   private readonly inputs = new Emitter<ShellInput>();
 
-  constructor(private readonly log: { warn(message: string): void }) {}
+  constructor(
+    private readonly log: { warn(message: string): void },
+    /** Each model as it is given, before it is drawn. */
+    private readonly given?: (model: ScreenModel) => void,
+  ) {}
 
   render(model: ScreenModel): void {
     this.last = model;
+    this.given?.(model);
     this.push();
+  }
+
+  /** The model last given. */
+  get lastModel(): ScreenModel | undefined {
+    return this.last;
   }
 
   onInput(listener: (input: ShellInput) => void): Disposable {

@@ -15,6 +15,7 @@ import {
   type ShellMediaEvent,
   type ShellVideoState,
   shellMediaGlobal,
+  shellPictureCacheSize,
 } from '../../shell/media-api.ts';
 import { shortBrowserError } from './browser-error.ts';
 import type { PausedNavigation } from './paused-navigation.ts';
@@ -81,6 +82,8 @@ function toValue(state: ShellVideoState): VideoPlayerValue {
 export class ShellMedia implements VideoPlayerFactory, ImageView, LayoutViewFactory {
   private readonly players = new Map<string, ShellVideoPlayer>();
   private readonly layouts = new Map<number, ShellLayoutView>();
+  /** What the shell's picture cache holds, as it does: address → source, the most recent last. */
+  private readonly pictures = new Map<string, string>();
   private readonly imageErrors = new Emitter<string>();
   private nextPlayer = 1;
   private readonly inFlight = new Set<Promise<unknown>>();
@@ -118,7 +121,12 @@ export class ShellMedia implements VideoPlayerFactory, ImageView, LayoutViewFact
 
   async precache(url: string): Promise<void> {
     const file = await this.host.cacheImage(url);
-    await this.call('imagePrecache', url, this.host.mediaSource(file));
+    const src = this.host.mediaSource(file);
+    await this.call('imagePrecache', url, src);
+    this.pictures.delete(url);
+    this.pictures.set(url, src);
+    while (this.pictures.size > shellPictureCacheSize)
+      this.pictures.delete(this.pictures.keys().next().value!);
   }
 
   createLayoutView(layoutId: number, channel: JavaScriptChannel): LayoutView {
@@ -137,6 +145,24 @@ export class ShellMedia implements VideoPlayerFactory, ImageView, LayoutViewFact
   shellReplaced(): void {
     for (const player of this.players.values()) player.lost();
     for (const view of this.layouts.values()) view.recreate();
+  }
+
+  /** @internal Whether the shell can move to a new page unseen: no player of it is playing. */
+  get canMove(): boolean {
+    for (const player of this.players.values()) if (player.value.isPlaying) return false;
+    return true;
+  }
+
+  /**
+   * @internal The shell moves to a new page, which the calls reach from now on, while the old one is still on
+   * screen: its pictures are decoded there again, its players made and loaded again, its layout views
+   * given new frames with their documents. Settles once the pictures and players are ready.
+   */
+  async moved(): Promise<void> {
+    const pictures = [...this.pictures].map(([url, src]) => this.call('imagePrecache', url, src));
+    const players = [...this.players.values()].map((player) => player.recreate());
+    for (const view of this.layouts.values()) view.recreate();
+    await Promise.allSettled([...pictures, ...players]);
   }
 
   /** @internal A media event from the shell's main frame. */
@@ -173,6 +199,9 @@ class ShellVideoPlayer implements VideoPlayer {
   private readonly listeners = new Set<() => void>();
   private freed = false;
   private created: Promise<unknown> | undefined;
+  private loadAsked = false;
+  private looping: boolean | undefined;
+  private volume: number | undefined;
 
   constructor(
     readonly id: string,
@@ -182,8 +211,13 @@ class ShellVideoPlayer implements VideoPlayer {
   ) {}
 
   async initialize(): Promise<void> {
+    this.loadAsked = true;
     this.created ??= this.media.call('videoCreate', this.id, this.src);
-    await this.created;
+    // A move to a new shell while this waits makes the element there anew: that one is loaded.
+    for (let created = this.created; ; created = this.created) {
+      await created;
+      if (created === this.created) break;
+    }
     this.update(await this.media.call<ShellVideoState>('videoInitialize', this.id));
   }
 
@@ -197,11 +231,23 @@ class ShellVideoPlayer implements VideoPlayer {
   }
 
   async setLooping(looping: boolean): Promise<void> {
+    this.looping = looping;
     await this.media.call('videoSetLooping', this.id, looping);
   }
 
   async setVolume(volume: number): Promise<void> {
+    this.volume = volume;
     await this.media.call('videoSetVolume', this.id, volume);
+  }
+
+  /** @internal The same player in a new shell: made, set and loaded as far as it was in the old one. */
+  async recreate(): Promise<void> {
+    if (this.freed || !this.created) return;
+    this.created = this.media.call('videoCreate', this.id, this.src);
+    await this.created;
+    if (this.looping !== undefined) await this.media.call('videoSetLooping', this.id, this.looping);
+    if (this.volume !== undefined) await this.media.call('videoSetVolume', this.id, this.volume);
+    if (this.loadAsked) this.update(await this.media.call<ShellVideoState>('videoInitialize', this.id));
   }
 
   addListener(listener: () => void): void {

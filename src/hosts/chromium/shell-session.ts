@@ -69,6 +69,11 @@ export class ShellSession {
   private readonly calls: ShellCallBatch;
   private ended = false;
   private serviceWorkerBypass = false;
+  /**
+   * Requests of this page's renderer so far. The client library's own session keeps a record of each until
+   * the top document changes, which the shell's never does.
+   */
+  requestsSeen = 0;
   /** The DevTools id of the shell's top frame. */
   mainFrameId!: string;
   viewFrame!: Frame;
@@ -199,7 +204,10 @@ export class ShellSession {
   private listen(): void {
     const { cdp, page } = this;
     // Detaching the session in dispose() drops these; `tracker` is cleared first so nothing late gets through.
-    cdp.on('Network.requestWillBeSent', (e) => this.tracker?.requestWillBeSent(e));
+    cdp.on('Network.requestWillBeSent', (e) => {
+      this.requestsSeen++;
+      this.tracker?.requestWillBeSent(e);
+    });
     cdp.on('Network.responseReceived', (e) => this.tracker?.responseReceived(e));
     cdp.on('Network.loadingFinished', (e) => this.tracker?.loadingFinished(e.requestId));
     cdp.on('Network.loadingFailed', (e) => this.tracker?.loadingFailed(e));
