@@ -9,9 +9,10 @@ export interface ShellRefreshOptions {
   retryAfterMs: number;
 }
 
-// The demo playlist makes about 1,500 requests an hour: a new renderer every half a day or so.
+// The renderer keeps some kilobytes for each request (bench/network-records.bench.ts); the demo playlist
+// makes about 1,500 an hour, so a new renderer every seven hours or so, some tens of megabytes later.
 export const defaultShellRefreshOptions: ShellRefreshOptions = {
-  afterRequests: 20_000,
+  afterRequests: 10_000,
   retryAfterMs: 10 * 60_000,
 };
 
