@@ -40,16 +40,17 @@ interface DumpEvent {
 async function recordBytes(browser: CDPSession): Promise<number> {
   const events: DumpEvent[] = [];
   const done = new Promise<void>((resolve) => {
-    browser.on('Tracing.tracingComplete', () => resolve());
+    browser.once('Tracing.tracingComplete', () => resolve());
   });
-  const collect = (e: { value: DumpEvent[] }) => events.push(...e.value);
+  const collect = (e: { value: object[] }) => events.push(...(e.value as DumpEvent[]));
   browser.on('Tracing.dataCollected', collect);
   await browser.send('Tracing.start', {
     transferMode: 'ReportEvents',
     traceConfig: {
       includedCategories: ['disabled-by-default-memory-infra'],
       excludedCategories: ['*'],
-      memoryDumpConfig: { triggers: [] },
+      // The protocol's types have the config as text values; the browser takes the list.
+      memoryDumpConfig: { triggers: [] } as unknown as Record<string, string>,
     },
   });
   await browser.send('Tracing.requestMemoryDump', { deterministic: true, levelOfDetail: 'detailed' });
