@@ -7,7 +7,7 @@ import {
   type Request,
   type Route,
 } from 'playwright-core';
-import { type Clock, delay, systemClock } from '../../base/clock.ts';
+import { type Clock, systemClock } from '../../base/clock.ts';
 import { errorText } from '../../base/error-text.ts';
 import { Emitter, type Event } from '../../base/event.ts';
 import { MutableDisposable } from '../../base/lifecycle.ts';
@@ -16,7 +16,7 @@ import { withTimeout } from '../../base/with-timeout.ts';
 import { logger } from '../../logging/logger.ts';
 import type { BrowserView, BrowserViewFactory, BrowserViewOptions } from '../../platform/browser-view.ts';
 import type { WindowSize } from '../../platform/host.ts';
-import { shellMediaBinding, shellMediaGlobal } from '../../shell/media-api.ts';
+import { shellMediaBinding } from '../../shell/media-api.ts';
 import { shellInputBinding } from '../../shell/shell-api.ts';
 import { type CachedMediaSource, createCachedMediaRoute } from './cached-media-route.ts';
 import { ChannelFloodGuard, defaultFrameRateLimit } from './channel-flood-guard.ts';
@@ -54,6 +54,7 @@ import {
   shellDocumentHeaders,
   shellScriptHeaders,
 } from './shell-document.ts';
+import { openBackgroundPage, untilPictureShown } from './shell-handover.ts';
 import { isWindowChange, parsePointerFacts, parseShellInput } from './shell-input.ts';
 import { ShellMedia, type ShellMediaHost } from './shell-media.ts';
 import { isPotentiallyTrustworthy, shellOriginFor } from './shell-origin.ts';
@@ -524,15 +525,11 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     let session: ShellSession | undefined;
     this.openingPages++;
     try {
-      const devTools = await browser.newBrowserCDPSession();
-      try {
-        const opened = context.waitForEvent('page');
-        await devTools.send('Target.createTarget', { url: 'about:blank', background: true });
-        page = await opened;
-      } finally {
-        devTools.detach().catch(() => {});
-      }
+      let targetId: string;
+      ({ page, targetId } = await openBackgroundPage(context, browser));
       session = await this.openSession(page);
+      // A tab the page opened in the same moment is not the new shell's.
+      if (session.mainFrameId !== targetId) throw new Error('another tab opened at the same time');
     } catch (err) {
       session?.dispose();
       page?.close().catch(() => {});
@@ -560,33 +557,21 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       this.renderer.attach(session);
       const view = this.view;
       if (view && !view.isDisposed) await view.attach(session);
-      await this.untilPictureShown(session);
+      await untilPictureShown(session, () => this.renderer.lastModel, this.clock);
       if (!current()) return true;
       await page.bringToFront();
     } finally {
-      old.page.close().catch(() => {});
+      // Unless a recovery meanwhile took the old tab for a shell of its own.
+      if (this.session?.page !== old.page && this.shellPageOpening !== old.page)
+        old.page.close().catch(() => {});
     }
     if (!current()) return true;
+    // Tabs the page opened while new ones were let be have no place on the screen either.
+    for (const other of context.pages()) if (other !== page) other.close().catch(() => {});
     await this.fitWindow(session);
     await this.window.attach(session);
     this.lifecycle.watch(() => session.readWindow());
     return true;
-  }
-
-  /** Until the new shell has painted the picture the model shows (the old tab shows it meanwhile), 3 s at most. */
-  private async untilPictureShown(session: ShellSession): Promise<void> {
-    const media = this.renderer.lastModel?.nativePlaylist?.media;
-    if (media?.kind !== 'image') return;
-    const deadline = this.clock.monotonicMs() + 3_000;
-    while (session.isAlive && this.clock.monotonicMs() < deadline) {
-      const shown = await session
-        .callShell({ global: shellMediaGlobal, method: 'shownPicture', args: [] })
-        .catch(() => null);
-      const now = this.renderer.lastModel?.nativePlaylist?.media;
-      // The playlist may have moved on meanwhile: whatever it shows now is the new shell's to show.
-      if (now?.kind !== 'image' || shown === now.key) return;
-      await delay(this.clock, 20);
-    }
   }
 
   /** A shell that stops answering is handled as a crashed one: a new shell, the page loaded again. */
