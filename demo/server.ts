@@ -418,6 +418,8 @@ async function main(): Promise<void> {
       host: { type: 'string', default: '127.0.0.1' },
       'tls-cert': { type: 'string' },
       'tls-key': { type: 'string' },
+      // The native playlist's pictures and clips are made there with ffmpeg on first use.
+      'media-dir': { type: 'string' },
     },
   });
   const port = Number(values.port);
@@ -428,7 +430,13 @@ async function main(): Promise<void> {
     throw new Error('Give --tls-cert and --tls-key together');
   const tls =
     certFile && keyFile ? { cert: await readFile(certFile), key: await readFile(keyFile) } : undefined;
-  const server = await startDemoServer({ port, host: values.host, ...(tls && { tls }) });
+  const mediaDir = values['media-dir'];
+  const server = await startDemoServer({
+    port,
+    host: values.host,
+    ...(tls && { tls }),
+    ...(mediaDir !== undefined && { mediaDir: path.resolve(mediaDir) }),
+  });
   console.log(`Demo player server on ${server.url} (page: ${server.url}/play)`);
   const stop = () => void server.close().then(() => process.exit(0));
   process.once('SIGINT', stop);

@@ -37,7 +37,22 @@ interface Playing {
   h: HostHarness;
   /** The playlist's events, as "name content_id reason". */
   events: string[];
+  /** How many renderers the browser had before the playlist started. */
+  renderersBefore: number;
   close(): Promise<void>;
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The browser's renderer processes, by pid. */
+async function renderers(h: HostHarness): Promise<number[]> {
+  const cdp = await h.host.page!.context().browser()!.newBrowserCDPSession();
+  try {
+    const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+    return processInfo.filter((p) => p.type === 'renderer').map((p) => p.id);
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /** A host that moves at every picture, playing `playlist` natively as the player screen does. */
@@ -80,11 +95,17 @@ async function playWithMoves(
     });
   screen.onDidChange(draw);
   await h.load(h.playUrl());
+  // The renderers of a browser with one shell, its page and the page's service worker, settled.
+  const renderersBefore = Math.max(
+    (await renderers(h)).length,
+    await delay(1000).then(async () => (await renderers(h)).length),
+  );
   screen.mount();
   draw();
   return {
     h,
     events,
+    renderersBefore,
     async close() {
       screen.dispose();
       await h.close();
@@ -113,6 +134,11 @@ describe('a headless shell', () => {
       'the old tabs closed',
     );
     expect(firstPage.isClosed()).toBe(true);
+    // Each old shell's renderer is gone, also the one the page's service worker was running in.
+    await waitUntil(
+      async () => (await renderers(h)).length <= playing!.renderersBefore,
+      `no more renderers than the ${playing.renderersBefore} before the moves`,
+    );
     const loops = ended(events);
     await waitUntil(() => ended(events) >= loops + 4, 'a whole loop after the moves', 40_000);
     expect(events.filter((e) => e.includes('error'))).toEqual([]);

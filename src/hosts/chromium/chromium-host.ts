@@ -563,9 +563,14 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     } finally {
       // Unless a recovery meanwhile took the old tab for a shell of its own.
       if (this.session?.page !== old.page && this.shellPageOpening !== old.page)
-        old.page.close().catch(() => {});
+        await old.page.close().catch(() => {});
     }
     if (!current()) return true;
+    // A service worker of the page runs on in the renderer it started in, and keeps that renderer alive
+    // with all it holds; stopped, it starts again beside the page at its next request.
+    await session.stopServiceWorkers().catch((err: unknown) => {
+      if (current()) hostLog.debug(`ChromiumHost: service workers not stopped: ${errorText(err)}`);
+    });
     // Tabs the page opened while new ones were let be have no place on the screen either.
     for (const other of context.pages()) if (other !== page) other.close().catch(() => {});
     await this.fitWindow(session);

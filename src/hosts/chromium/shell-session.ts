@@ -401,6 +401,16 @@ export class ShellSession {
     });
   }
 
+  /** Stops the service workers that run now, wherever they run; the next request starts one again. */
+  async stopServiceWorkers(): Promise<void> {
+    await this.cdp.send('ServiceWorker.enable');
+    try {
+      await this.cdp.send('ServiceWorker.stopAllWorkers');
+    } finally {
+      await this.cdp.send('ServiceWorker.disable').catch(() => {});
+    }
+  }
+
   /** Unregisters every service worker of `origin`, whatever the page does to its own API. */
   async unregisterServiceWorkers(origin: string): Promise<void> {
     await this.cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers' });
