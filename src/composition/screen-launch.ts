@@ -2,11 +2,9 @@ import type { Clock } from '../base/clock.ts';
 import { cachedMediaPath } from '../cache/shell-media-path.ts';
 import { ChromiumHost } from '../hosts/chromium/chromium-host.ts';
 import { registerScreenshotChannel, shellScreenMetrics } from '../hosts/chromium/screen-capture.ts';
-import { shellRefreshFromEnvironment } from '../hosts/chromium/shell-refresh.ts';
 import type { DisplaySession } from '../hosts/linux/display/display-session.ts';
 import type { LinuxHostChannels } from '../hosts/linux/linux-host-channels.ts';
 import type { LauncherOptions } from '../launcher/launcher-options.ts';
-import { logger } from '../logging/logger.ts';
 import type { WatchdogTimings } from '../player/page-health-verdict.ts';
 import { transportChannelName } from '../player/page-loader.ts';
 import { layoutChannelName } from '../playlist/layout-view-pool.ts';
@@ -44,7 +42,6 @@ export async function launchScreen(
 ): Promise<void> {
   const { options, clock, facilities, parts, checkpoint, signal } = launch;
   const { channels, downloadCache, storagePaths } = facilities;
-  const refreshAfter = shellRefreshFromEnvironment(process.env, (m) => logger.warn(m));
   const host = await ChromiumHost.launch({
     ...(signal && { signal }),
     serverUrl: Environment.serverUrl,
@@ -62,7 +59,9 @@ export async function launchScreen(
       remoteDebuggingPort: options.remoteDebuggingPort,
     }),
     displayServer: launch.displaySession.kind === 'wayland' ? 'wayland' : 'x11',
-    ...(refreshAfter !== undefined && { shellRefresh: { afterRequests: refreshAfter } }),
+    ...(options.shellRefreshAfterRequests !== undefined && {
+      shellRefresh: { afterRequests: options.shellRefreshAfterRequests },
+    }),
   });
   parts.host = host;
   checkpoint();

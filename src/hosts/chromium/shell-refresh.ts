@@ -16,21 +16,6 @@ export const defaultShellRefreshOptions: ShellRefreshOptions = {
   retryAfterMs: 10 * 60_000,
 };
 
-/** The variable that sets `afterRequests` (0: never), for a measurement or a screen that needs another. */
-export const shellRefreshVariable = 'KIVO_SHELL_REFRESH_AFTER_REQUESTS';
-
-/** `afterRequests` from the environment; undefined when unset, or when it is no count (said through `warn`). */
-export function shellRefreshFromEnvironment(
-  env: NodeJS.ProcessEnv,
-  warn: (message: string) => void,
-): number | undefined {
-  const text = env[shellRefreshVariable];
-  if (text === undefined || text === '') return undefined;
-  if (/^\d+$/.test(text)) return Number(text);
-  warn(`${shellRefreshVariable} wants a whole number of requests, not "${text}": the default is used`);
-  return undefined;
-}
-
 /**
  * A moment a new shell can take over unseen: a picture of the native playlist has just come on and is all
  * there is on screen. A picture stands still, so the new shell shows the very same frame once it has it; a

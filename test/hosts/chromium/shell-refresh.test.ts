@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  isHandoverMoment,
-  ShellRefresh,
-  shellRefreshFromEnvironment,
-  shellRefreshVariable,
-} from '../../../src/hosts/chromium/shell-refresh.ts';
+import { isHandoverMoment, ShellRefresh } from '../../../src/hosts/chromium/shell-refresh.ts';
 import type { NativePlaylistMediaView, ScreenModel } from '../../../src/platform/screen-model.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
 
@@ -148,22 +143,5 @@ describe('ShellRefresh', () => {
     await flush();
     expect(handOvers()).toBe(3);
     expect(log[1]).toMatch(/^ChromiumHost: the shell moved to a new renderer after 500 requests \(\d+ ms\)$/);
-  });
-});
-
-describe('shellRefreshFromEnvironment', () => {
-  it.each([
-    { value: undefined, expected: undefined, warned: false },
-    { value: '', expected: undefined, warned: false },
-    { value: '0', expected: 0, warned: false },
-    { value: '300', expected: 300, warned: false },
-    { value: '-5', expected: undefined, warned: true },
-    { value: '1e3', expected: undefined, warned: true },
-    { value: 'many', expected: undefined, warned: true },
-  ])('"$value" is $expected', ({ value, expected, warned }) => {
-    const warnings: string[] = [];
-    const env = value === undefined ? {} : { [shellRefreshVariable]: value };
-    expect(shellRefreshFromEnvironment(env, (m) => warnings.push(m))).toBe(expected);
-    expect(warnings.length > 0).toBe(warned);
   });
 });
