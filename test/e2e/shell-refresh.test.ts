@@ -169,7 +169,7 @@ describe.skipIf(typeof x === 'string')('a shell on a real X display', () => {
       asset_id: 70 + id,
       type: 'image',
       url: `${server.url}/demo-media/${name}.png`,
-      duration: 2,
+      duration: 1,
     });
     playing = await playWithMoves(
       { content_hash: 'two-pictures', items: [picture(1, 'red'), picture(2, 'blue')] },
@@ -177,7 +177,7 @@ describe.skipIf(typeof x === 'string')('a shell on a real X display', () => {
     );
     const { events } = playing;
     await waitUntil(() => ended(events) >= 2, 'both pictures once', 30_000);
-    // The middle of the screen, as the display server has it, thirty times a second for eight seconds.
+    // The middle of the screen, as the display server has it, thirty times a second for ten seconds.
     const size = { width: 160, height: 90 };
     const frames = path.join(mediaDir, 'frames.raw');
     const movesBefore = moves().length;
@@ -185,12 +185,12 @@ describe.skipIf(typeof x === 'string')('a shell on a real X display', () => {
       'ffmpeg',
       ['-loglevel', 'error', '-y', '-f', 'x11grab', '-framerate', '30']
         .concat(['-video_size', `${size.width}x${size.height}`, '-i', `${xs.display}+560,315`])
-        .concat(['-t', '8', '-f', 'rawvideo', '-pix_fmt', 'rgb24', frames]),
+        .concat(['-t', '10', '-f', 'rawvideo', '-pix_fmt', 'rgb24', frames]),
       { stdio: 'ignore' },
     );
     const status = await new Promise<number | null>((resolve) => grab.once('exit', resolve));
     expect(status).toBe(0);
-    expect(moves().length).toBeGreaterThanOrEqual(movesBefore + 2);
+    expect(moves().length).toBeGreaterThanOrEqual(movesBefore + 3);
     const bytes = await readFile(frames);
     const frameBytes = size.width * size.height * 3;
     const seen: string[] = [];
@@ -208,7 +208,7 @@ describe.skipIf(typeof x === 'string')('a shell on a real X display', () => {
             : `other(${[r, g, b].map((v) => Math.round(v!)).join(',')})`,
       );
     }
-    expect(seen.length).toBeGreaterThan(200);
+    expect(seen.length).toBeGreaterThan(250);
     const sequence = seen.map((c) => (c === 'red' ? 'R' : c === 'blue' ? 'B' : ` ${c} `)).join('');
     expect(
       seen.filter((c) => c.startsWith('other')),

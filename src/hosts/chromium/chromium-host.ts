@@ -558,6 +558,8 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       const view = this.view;
       if (view && !view.isDisposed) await view.attach(session);
       await untilPictureShown(session, () => this.renderer.lastModel, this.clock);
+      // A tab comes forward with what it last drew; one that never drew shows its tiles as they come.
+      await session.drawOnce().catch(() => {});
       if (!current()) return true;
       await page.bringToFront();
     } finally {
@@ -573,7 +575,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     });
     // Tabs the page opened while new ones were let be have no place on the screen either.
     for (const other of context.pages()) if (other !== page) other.close().catch(() => {});
-    await this.fitWindow(session);
+    // The same window, already covering the screen: sized again, it would flash.
     await this.window.attach(session);
     this.lifecycle.watch(() => session.readWindow());
     return true;

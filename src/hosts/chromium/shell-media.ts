@@ -122,11 +122,17 @@ export class ShellMedia implements VideoPlayerFactory, ImageView, LayoutViewFact
   async precache(url: string): Promise<void> {
     const file = await this.host.cacheImage(url);
     const src = this.host.mediaSource(file);
-    await this.call('imagePrecache', url, src);
+    // Known before it is decoded: a move to a new shell meanwhile decodes it there too.
     this.pictures.delete(url);
     this.pictures.set(url, src);
     while (this.pictures.size > shellPictureCacheSize)
       this.pictures.delete(this.pictures.keys().next().value!);
+    try {
+      await this.call('imagePrecache', url, src);
+    } catch (err) {
+      if (this.pictures.get(url) === src) this.pictures.delete(url);
+      throw err;
+    }
   }
 
   createLayoutView(layoutId: number, channel: JavaScriptChannel): LayoutView {

@@ -416,6 +416,18 @@ export class ShellSession {
     await this.cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers' });
   }
 
+  /**
+   * Has a page that is not in front draw one whole frame: taking a picture of it makes the browser draw
+   * it as if shown. Brought forward afterwards, its first frame on screen is then already complete.
+   */
+  async drawOnce(): Promise<void> {
+    await this.cdp.send('Page.captureScreenshot', {
+      format: 'jpeg',
+      quality: 1,
+      clip: { x: 0, y: 0, width: 1, height: 1, scale: 1 },
+    });
+  }
+
   /** Answers once the shell's main thread is free to run a script. */
   async ping(): Promise<void> {
     await this.cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true });
