@@ -7,7 +7,7 @@ import {
   type Request,
   type Route,
 } from 'playwright-core';
-import { type Clock, systemClock } from '../../base/clock.ts';
+import { type Clock, delay, systemClock } from '../../base/clock.ts';
 import { errorText } from '../../base/error-text.ts';
 import { Emitter, type Event } from '../../base/event.ts';
 import { MutableDisposable } from '../../base/lifecycle.ts';
@@ -110,6 +110,9 @@ interface BindingSource {
   page: Page;
   frame: Frame;
 }
+
+/** How long the old tab stays after the new one was brought to the front. */
+const tabSwapSettleMs = 500;
 
 /** How long a stop waits for the shell to finish what the player last asked of it. */
 const closeSettleMs = 2000;
@@ -558,10 +561,23 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       const view = this.view;
       if (view && !view.isDisposed) await view.attach(session);
       await untilPictureShown(session, () => this.renderer.lastModel, this.clock);
-      // A tab comes forward with what it last drew; one that never drew shows its tiles as they come.
-      await session.drawOnce().catch(() => {});
       if (!current()) return true;
-      await page.bringToFront();
+      // A tab that was not drawing comes forward black until its first frame: it draws before, and on.
+      const drawing = session.keepDrawing();
+      const stopDrawing = await withTimeout(drawing, this.clock, 1_000, '').catch(() => {
+        drawing.then(
+          (stop) => stop(),
+          () => {},
+        );
+        return undefined;
+      });
+      try {
+        await page.bringToFront();
+        // The browser swaps the tabs on a frame of its own after that answers; the old one goes after it.
+        await delay(this.clock, tabSwapSettleMs);
+      } finally {
+        await stopDrawing?.();
+      }
     } finally {
       // Unless a recovery meanwhile took the old tab for a shell of its own.
       if (this.session?.page !== old.page && this.shellPageOpening !== old.page)

@@ -417,15 +417,34 @@ export class ShellSession {
   }
 
   /**
-   * Has a page that is not in front draw one whole frame: taking a picture of it makes the browser draw
-   * it as if shown. Brought forward afterwards, its first frame on screen is then already complete.
+   * Keeps a page that is not in front drawing, as if it were shown, until the returned function is
+   * called: a tab is drawn while something watches it, so it comes forward with a complete frame ready
+   * instead of drawing its first one then. Resolves once a frame has been drawn after this was called.
    */
-  async drawOnce(): Promise<void> {
-    await this.cdp.send('Page.captureScreenshot', {
-      format: 'jpeg',
-      quality: 1,
-      clip: { x: 0, y: 0, width: 1, height: 1, scale: 1 },
+  async keepDrawing(): Promise<() => Promise<void>> {
+    const { cdp } = this;
+    let drawn: () => void = () => {};
+    const firstFrame = new Promise<void>((resolve) => {
+      drawn = resolve;
     });
+    const onFrame = (event: { sessionId: number }) => {
+      drawn();
+      cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
+    };
+    cdp.on('Page.screencastFrame', onFrame);
+    const stop = async () => {
+      cdp.off('Page.screencastFrame', onFrame);
+      await cdp.send('Page.stopScreencast').catch(() => {});
+    };
+    try {
+      // The frames themselves are not wanted: the smallest the browser will send.
+      await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 1, maxWidth: 16, maxHeight: 16 });
+      await firstFrame;
+    } catch (err) {
+      await stop();
+      throw err;
+    }
+    return stop;
   }
 
   /** Answers once the shell's main thread is free to run a script. */
