@@ -113,7 +113,7 @@ export function launcherCommand(): Command {
     )
     .option(
       '--shell-refresh-after-requests <n>',
-      'move the shell to a new renderer, unseen, at a picture of the native playlist once its page has made this many requests (default 10000; 0: never)',
+      'move the shell to a new renderer, unseen, at a picture of the native playlist once its page has made this many requests (default 3000; 0: never)',
       parseCount,
     )
     .option(

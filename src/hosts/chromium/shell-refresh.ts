@@ -10,9 +10,9 @@ export interface ShellRefreshOptions {
 }
 
 // The renderer keeps some kilobytes for each request (bench/network-records.bench.ts); the demo playlist
-// makes about 1,500 an hour, so a new renderer every seven hours or so, some tens of megabytes later.
+// makes about 1,500 an hour: a new renderer every two hours or so, some tens of megabytes later.
 export const defaultShellRefreshOptions: ShellRefreshOptions = {
-  afterRequests: 10_000,
+  afterRequests: 3_000,
   retryAfterMs: 10 * 60_000,
 };
 
