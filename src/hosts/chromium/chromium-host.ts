@@ -515,8 +515,8 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
    * Moves the screen to a new shell in a new tab, opened behind the one on screen: the calls go to it from
    * the moment it is up, the old tab keeps its last frame in front until the new one shows the same
    * picture, then the new tab comes to the front (the browser swaps them on the new tab's first frame)
-   * and the old one closes, with all the renderer kept for it. False when it did not start (the old shell
-   * stays as it was).
+   * and the old one closes, with all the renderer kept for it. False when it did not happen: it did not
+   * start (the old shell stays as it was), or the new shell was lost on the way (the recovery has it).
    */
   private async handOver(): Promise<boolean> {
     const old = this.session;
@@ -556,12 +556,12 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     try {
       this.watchRenderer(session);
       await this.shellMedia?.moved();
-      if (!current()) return true;
+      if (!current()) return false;
       this.renderer.attach(session);
       const view = this.view;
       if (view && !view.isDisposed) await view.attach(session);
       await untilPictureShown(session, () => this.renderer.lastModel, this.clock);
-      if (!current()) return true;
+      if (!current()) return false;
       // A tab that was not drawing comes forward black until its first frame: it draws before, and on.
       const drawing = session.keepDrawing();
       const stopDrawing = await withTimeout(drawing, this.clock, 1_000, '').catch(() => {
@@ -578,23 +578,27 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       } finally {
         await stopDrawing?.();
       }
+      return current();
     } finally {
       // Unless a recovery meanwhile took the old tab for a shell of its own.
       if (this.session?.page !== old.page && this.shellPageOpening !== old.page)
         await old.page.close().catch(() => {});
+      // Whatever failed on the way, the shell that is the screen's now gets what the old one had.
+      if (current()) await this.settleMovedShell(context, session);
     }
-    if (!current()) return true;
+  }
+
+  private async settleMovedShell(context: BrowserContext, session: ShellSession): Promise<void> {
     // A service worker of the page runs on in the renderer it started in, and keeps that renderer alive
     // with all it holds; stopped, it starts again beside the page at its next request.
     await session.stopServiceWorkers().catch((err: unknown) => {
-      if (current()) hostLog.debug(`ChromiumHost: service workers not stopped: ${errorText(err)}`);
+      if (session.isAlive) hostLog.debug(`ChromiumHost: service workers not stopped: ${errorText(err)}`);
     });
     // Tabs the page opened while new ones were let be have no place on the screen either.
-    for (const other of context.pages()) if (other !== page) other.close().catch(() => {});
+    for (const other of context.pages()) if (other !== session.page) other.close().catch(() => {});
     // The same window, already covering the screen: sized again, it would flash.
     await this.window.attach(session);
-    this.lifecycle.watch(() => session.readWindow());
-    return true;
+    if (this.session === session) this.lifecycle.watch(() => session.readWindow());
   }
 
   /** A shell that stops answering is handled as a crashed one: a new shell, the page loaded again. */
