@@ -339,19 +339,24 @@ async function command(page: Frame, type: string, data: Record<string, unknown>)
 
 /** The browser process's command line: the test user's Chromium without a --type. */
 async function browserArgs(testUser: TestUser): Promise<string[]> {
-  for (const pid of await readdir('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    const [status, cmdline] = await Promise.all([
-      readFile(`/proc/${pid}/status`, 'utf8').catch(() => ''),
-      readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => ''),
-    ]);
-    const uid = /^Uid:\s+(\d+)/m.exec(status)?.[1];
-    const args = cmdline.split('\0').filter(Boolean);
-    if (Number(uid) !== testUser.uid || !/chromium/.test(args[0] ?? '')) continue;
-    if (args.some((a) => a.startsWith('--type='))) continue;
-    return args;
+  // The browser binary itself, not its crash handler; a process caught while it starts has no arguments yet.
+  const deadline = Date.now() + 5_000;
+  for (;;) {
+    for (const pid of await readdir('/proc')) {
+      if (!/^\d+$/.test(pid)) continue;
+      const [status, cmdline] = await Promise.all([
+        readFile(`/proc/${pid}/status`, 'utf8').catch(() => ''),
+        readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => ''),
+      ]);
+      const uid = /^Uid:\s+(\d+)/m.exec(status)?.[1];
+      const args = cmdline.split('\0').filter(Boolean);
+      if (Number(uid) !== testUser.uid || path.basename(args[0] ?? '') !== 'chromium') continue;
+      if (args.length < 2 || args.some((a) => a.startsWith('--type='))) continue;
+      return args;
+    }
+    if (Date.now() > deadline) return [];
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return [];
 }
 
 async function shellPage(browser: Browser): Promise<Page> {
