@@ -215,5 +215,6 @@ describe.skipIf(typeof x === 'string')('a shell on a real X display', () => {
       sequence,
     ).toEqual([]);
     expect(new Set(seen)).toEqual(new Set(['red', 'blue']));
+    expect(playing.h.warnings().filter((w) => w.includes('ChromiumHost'))).toEqual([]);
   }, 120_000);
 });

@@ -149,6 +149,8 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
   private openingPages = 0;
   /** The page a new shell is being set up in, until its session is ready. */
   private shellPageOpening: Page | undefined;
+  /** The page a move to a new shell leaves, until it is closed. */
+  private shellPageLeaving: Page | undefined;
   private closed = false;
   private shellMedia: ShellMedia | undefined;
   private mediaServer: MediaServer | undefined;
@@ -551,6 +553,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
     this.window.detach();
     this.view?.detach();
     old.dispose();
+    this.shellPageLeaving = old.page;
     this.session = session;
     const current = () => this.session === session && session.isAlive;
     try {
@@ -583,6 +586,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
       // Unless a recovery meanwhile took the old tab for a shell of its own.
       if (this.session?.page !== old.page && this.shellPageOpening !== old.page)
         await old.page.close().catch(() => {});
+      if (this.shellPageLeaving === old.page) this.shellPageLeaving = undefined;
       // Whatever failed on the way, the shell that is the screen's now gets what the old one had.
       if (current()) await this.settleMovedShell(context, session);
     }
@@ -835,6 +839,9 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost {
   private onShellInput(source: BindingSource, value: unknown): void {
     const session = this.session;
     if (!session?.isAlive || source.page !== session.page || source.frame !== session.page.mainFrame()) {
+      // The shell of a tab a move leaves or opens tells of its window too: that is nobody's business.
+      const movingShell = source.page === this.shellPageLeaving || source.page === this.shellPageOpening;
+      if (movingShell && source.frame === source.page.mainFrame()) return;
       logger.warn(
         `ChromiumHost: dropped shell input from a frame that is not the shell (${frameUrl(source)})`,
       );
