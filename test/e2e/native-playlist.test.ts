@@ -5,16 +5,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoNativePlaylist } from '../../demo/page.ts';
 import { prepareDemoMedia } from '../../demo/playlist-media.ts';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
-import { systemClock } from '../../src/base/clock.ts';
 import { FileDownloadCache } from '../../src/cache/file-download-cache.ts';
 import { cachedMediaPath } from '../../src/cache/shell-media-path.ts';
 import type { ShellMedia } from '../../src/hosts/chromium/shell-media.ts';
 import { logger } from '../../src/logging/logger.ts';
 import { layoutChannelName } from '../../src/playlist/layout-view-pool.ts';
-import { NativePlaylistPayload } from '../../src/playlist/native-playlist-payload.ts';
-import { NativePlaylistScreen } from '../../src/playlist/native-playlist-screen.ts';
+import type { NativePlaylistScreen } from '../../src/playlist/native-playlist-screen.ts';
 import type { PlaylistEventData } from '../../src/playlist/playlist-events.ts';
 import { type HostHarness, startHostHarness } from './support/host-harness.ts';
+import { playNatively } from './support/native-screen.ts';
 import { waitUntil } from './support/wait-until.ts';
 
 interface Recorded {
@@ -66,29 +65,9 @@ afterAll(async () => {
 /** Plays a payload in the shell, as the player screen does, recording the events. */
 function play(json: Record<string, unknown>): Recorded[] {
   const events: Recorded[] = [];
-  const payload = NativePlaylistPayload.fromJson(json, systemClock);
-  screen = new NativePlaylistScreen(payload, (name, data) => events.push({ name, data, at: Date.now() }), {
-    clock: systemClock,
-    videoCache: cache,
-    videoPlayers: media,
-    images: media,
-    layouts: media,
-    lifecycle: { onStateChanged: () => ({ dispose() {} }) },
-    diagnostics: { captureMediaLog: async () => undefined },
-  });
-  const current = screen;
-  const draw = () =>
-    harness.host.renderer.render({
-      browserView: null,
-      loading: null,
-      error: null,
-      offline: null,
-      syncing: null,
-      nativePlaylist: current.view,
-    });
-  current.onDidChange(draw);
-  current.mount();
-  draw();
+  screen = playNatively(harness.host, media, cache, json, (name, data) =>
+    events.push({ name, data, at: Date.now() }),
+  );
   return events;
 }
 

@@ -6,15 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoNativePlaylist } from '../../demo/page.ts';
 import { prepareDemoMedia } from '../../demo/playlist-media.ts';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
-import { systemClock } from '../../src/base/clock.ts';
 import { FileDownloadCache } from '../../src/cache/file-download-cache.ts';
 import { cachedMediaPath } from '../../src/cache/shell-media-path.ts';
 import type { ChromiumHostOptions } from '../../src/hosts/chromium/chromium-host.ts';
 import { logger } from '../../src/logging/logger.ts';
 import { layoutChannelName } from '../../src/playlist/layout-view-pool.ts';
-import { NativePlaylistPayload } from '../../src/playlist/native-playlist-payload.ts';
-import { NativePlaylistScreen } from '../../src/playlist/native-playlist-screen.ts';
 import { type HostHarness, startHostHarness } from './support/host-harness.ts';
+import { playNatively } from './support/native-screen.ts';
 import { waitUntil } from './support/wait-until.ts';
 import { startXServer, type XServer } from './support/x-server.ts';
 
@@ -70,38 +68,16 @@ async function playWithMoves(
     { mediaSource: cachedMediaPath, cacheImage: (url) => cache.getFile(url) },
     [layoutChannelName],
   );
-  const events: string[] = [];
-  const screen = new NativePlaylistScreen(
-    NativePlaylistPayload.fromJson(playlist, systemClock),
-    (name, data) => events.push(`${name} ${data['content_id']} ${data['reason'] ?? ''}`.trim()),
-    {
-      clock: systemClock,
-      videoCache: cache,
-      videoPlayers: media,
-      images: media,
-      layouts: media,
-      lifecycle: { onStateChanged: () => ({ dispose() {} }) },
-      diagnostics: { captureMediaLog: async () => undefined },
-    },
-  );
-  const draw = () =>
-    h.host.renderer.render({
-      browserView: null,
-      loading: null,
-      error: null,
-      offline: null,
-      syncing: null,
-      nativePlaylist: screen.view,
-    });
-  screen.onDidChange(draw);
   await h.load(h.playUrl());
   // The renderers of a browser with one shell, its page and the page's service worker, settled.
   const renderersBefore = Math.max(
     (await renderers(h)).length,
     await delay(1000).then(async () => (await renderers(h)).length),
   );
-  screen.mount();
-  draw();
+  const events: string[] = [];
+  const screen = playNatively(h.host, media, cache, playlist, (name, data) =>
+    events.push(`${name} ${data['content_id']} ${data['reason'] ?? ''}`.trim()),
+  );
   return {
     h,
     events,
