@@ -6,13 +6,9 @@
 // shell session before it asked for no buffer), plus a second session with no buffer (the shell session
 // now). Figures: the renderer's own memory (private pages), after a full garbage collection, every 40 MiB.
 // Run: npx tsx bench/devtools-body-buffer.bench.ts [megabytes]
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { processTree } from './soak/processes.ts';
+import { largestRendererMiB, withBenchBrowser } from './bench-browser.ts';
 
 const totalMiB = Math.max(80, Number(process.argv[2] ?? 600));
 const fileMiB = 4;
@@ -31,14 +27,7 @@ const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 type Mode = 'library only' | 'second session, default buffer' | 'second session, no buffer';
 
 async function measure(mode: Mode): Promise<number[]> {
-  const profile = await mkdtemp(path.join(tmpdir(), 'kivo-bench-buffer-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
-  try {
+  return withBenchBrowser('buffer', async (context) => {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${base}/`);
     if (mode !== 'library only') {
@@ -53,9 +42,7 @@ async function measure(mode: Mode): Promise<number[]> {
     const gcSession = await context.newCDPSession(page);
     const renderer = async () => {
       await gcSession.send('HeapProfiler.collectGarbage');
-      const tree = await processTree(process.pid);
-      const renderers = tree.filter((p) => p.kind === 'renderer').sort((a, b) => b.ussBytes - a.ussBytes);
-      return Math.round((renderers[0]?.ussBytes ?? 0) / 2 ** 20);
+      return largestRendererMiB();
     };
     const figures = [await renderer()];
     for (let fetched = 0; fetched < totalMiB; fetched += 40) {
@@ -68,10 +55,7 @@ async function measure(mode: Mode): Promise<number[]> {
       figures.push(await renderer());
     }
     return figures;
-  } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
-  }
+  });
 }
 
 const results: Record<string, number[]> = {};

@@ -6,13 +6,10 @@
 // requests, after a full garbage collection: the renderer's own memory, and the live records of both
 // sessions in Blink's heap, from the browser's memory dump.
 // Run: npx tsx bench/network-records.bench.ts [requests]
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { type CDPSession, chromium } from 'playwright-core';
-import { processTree } from './soak/processes.ts';
+import type { CDPSession } from 'playwright-core';
+import { largestRendererMiB, withBenchBrowser } from './bench-browser.ts';
 
 const total = Math.max(10_000, Number(process.argv[2] ?? 40_000));
 const step = 10_000;
@@ -71,14 +68,7 @@ async function recordBytes(browser: CDPSession): Promise<number> {
 }
 
 async function measure(mode: Mode): Promise<{ renderer: number[]; records: number[] }> {
-  const profile = await mkdtemp(path.join(tmpdir(), 'kivo-bench-records-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
-  try {
+  return withBenchBrowser('records', async (context) => {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`${base}/`);
     const second = mode === 'library only' ? undefined : await context.newCDPSession(page);
@@ -89,9 +79,7 @@ async function measure(mode: Mode): Promise<{ renderer: number[]; records: numbe
     const take = async () => {
       await gcSession.send('HeapProfiler.collectGarbage');
       figures.records.push(Math.round((await recordBytes(browser)) / 2 ** 10));
-      const tree = await processTree(process.pid);
-      const renderers = tree.filter((p) => p.kind === 'renderer').sort((a, b) => b.ussBytes - a.ussBytes);
-      figures.renderer.push(Math.round((renderers[0]?.ussBytes ?? 0) / 2 ** 20));
+      figures.renderer.push(await largestRendererMiB());
     };
     await take();
     for (let fetched = 0; fetched < total; fetched += clearEvery) {
@@ -111,10 +99,7 @@ async function measure(mode: Mode): Promise<{ renderer: number[]; records: numbe
       if ((fetched + clearEvery) % step === 0) await take();
     }
     return figures;
-  } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
-  }
+  });
 }
 
 const results: Record<string, { renderer: number[]; records: number[] }> = {};

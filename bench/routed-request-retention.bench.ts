@@ -5,12 +5,9 @@
 // as the host has it), without and with a `requestfailed` listener; and with no route at all, all in
 // the same run. Figures: Node's heap after a full collection every 2,000 requests.
 // Run: node --expose-gc --import tsx bench/routed-request-retention.bench.ts [requests]
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { withBenchBrowser } from './bench-browser.ts';
 
 const requests = Math.max(4000, Number(process.argv[2] ?? 14_000));
 const step = 2000;
@@ -27,14 +24,7 @@ const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 type Setup = 'every request routed' | 'route on another origin' | 'and a requestfailed listener' | 'no route';
 
 async function measure(setup: Setup): Promise<number[]> {
-  const profile = await mkdtemp(path.join(tmpdir(), 'kivo-bench-routes-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
-    chromiumSandbox: process.getuid?.() !== 0,
-  });
-  try {
+  return withBenchBrowser('routes', async (context) => {
     if (setup === 'every request routed') await context.route('**/*', (route) => route.continue());
     else if (setup !== 'no route')
       await context.route(/^http:\/\/127\.0\.0\.2:1\//, (route) => route.continue());
@@ -60,10 +50,7 @@ async function measure(setup: Setup): Promise<number[]> {
       figures.push(await heap());
     }
     return figures;
-  } finally {
-    await context.close();
-    await rm(profile, { recursive: true, force: true });
-  }
+  });
 }
 
 const rows = new Map<Setup, number[]>();
