@@ -4,17 +4,17 @@ import { pathToFileURL } from 'node:url';
 import type { DemoServer } from '../demo/server.ts';
 import { type Clock, systemClock } from './base/clock.ts';
 import { errorText } from './base/error-text.ts';
-import { MutableDisposable } from './base/lifecycle.ts';
+import { AsyncDisposableStore } from './base/lifecycle.ts';
 import { setUnexpectedProblemHandler } from './base/unexpected.ts';
 import type { FileDownloadCache } from './cache/file-download-cache.ts';
 import { readCaFile, releaseKey } from './composition/command-line-files.ts';
 import { startDemoPeerIfNone } from './composition/demo-peer.ts';
 import { careForDisk, purgeMediaCache } from './composition/disk-care.ts';
 import { linuxFacilities } from './composition/linux-facilities.ts';
-import { exitAfterStop, PlayerStop } from './composition/player-stop.ts';
+import { exitAfterStop } from './composition/player-stop.ts';
 import { openProblemScreen } from './composition/problem-screen.ts';
-import { launchScreen } from './composition/screen-launch.ts';
-import { HdmiMonitorService } from './health/hdmi-monitor-service.ts';
+import { launchBrowser, playerApp } from './composition/screen-launch.ts';
+import type { HdmiMonitorService } from './health/hdmi-monitor-service.ts';
 import type { ChromiumHost } from './hosts/chromium/chromium-host.ts';
 import { checkDataFolder, DataFolderUnmakeableError } from './hosts/linux/data-folder.ts';
 import { LinuxDeviceInfoSource } from './hosts/linux/device-details.ts';
@@ -43,6 +43,7 @@ import type { WatchdogTimings } from './player/page-health-verdict.ts';
 import type { WebViewPlayerScreen } from './player/player-screen.ts';
 import { waitForDataFolder } from './startup/data-folder-wait.ts';
 import { Environment } from './startup/environment.ts';
+import { hdmiMonitorStep } from './startup/hdmi-startup.ts';
 import type { KivoPlayerApp } from './startup/kivo-player-app.ts';
 import { runStartup, type StartupResult } from './startup/main-sequence.ts';
 
@@ -73,17 +74,37 @@ export interface RunningPlayer {
   readonly app: KivoPlayerApp;
   readonly screen: WebViewPlayerScreen;
   readonly host: ChromiumHost;
-  readonly startup: StartupResult;
+  readonly startup: StartupResult<HdmiMonitorService>;
   readonly downloadCache: FileDownloadCache;
   /** The built-in demo server, when no server was configured. */
   readonly demo: DemoServer | undefined;
   stop(): Promise<void>;
 }
 
-/** The composition root: the Linux host, Chromium, the start-up sequence and the player screen. */
+/**
+ * The composition root: the Linux host, Chromium, the start-up sequence and the player screen, in this
+ * order. Each part goes on the one stop list as it opens; the stop, and a start that fails or is stopped
+ * half-way, close what is on it, the last opened first.
+ */
 export async function startPlayer(
   options: LauncherOptions,
   overrides: PlayerOverrides = {},
+): Promise<RunningPlayer> {
+  const closers = new AsyncDisposableStore();
+  const stop = () => closers.dispose();
+  try {
+    return await openPlayer(options, overrides, closers, stop);
+  } catch (err) {
+    await stop().catch(() => {});
+    throw err;
+  }
+}
+
+async function openPlayer(
+  options: LauncherOptions,
+  overrides: PlayerOverrides,
+  closers: AsyncDisposableStore,
+  stop: () => Promise<void>,
 ): Promise<RunningPlayer> {
   const clock = overrides.clock ?? systemClock;
   const abort = overrides.signal;
@@ -99,15 +120,17 @@ export async function startPlayer(
   trustCertificates(trustedCertificates);
   checkpoint();
 
-  const facilities = linuxFacilities({
-    dataDir: options.dataDir,
-    clock,
-    connectivity: overrides.connectivity,
-    wakeLock: overrides.wakeLock,
-    env: overrides.env ?? process.env,
-  });
+  const facilities = linuxFacilities(
+    {
+      dataDir: options.dataDir,
+      clock,
+      connectivity: overrides.connectivity,
+      wakeLock: overrides.wakeLock,
+      env: overrides.env ?? process.env,
+    },
+    closers,
+  );
   const { channels, downloadCache } = facilities;
-  const firstLoadWatch = new MutableDisposable();
   // Before anything needs space or the folder: a folder that cannot be used waits on a screen of its own.
   await waitForDataFolder({
     check: async () => {
@@ -119,12 +142,10 @@ export async function startPlayer(
     openScreen: () => openProblemScreen(options),
     clock,
     ...(overrides.dataFolderRetry && { retry: overrides.dataFolderRetry }),
-    ...(overrides.signal && { signal: overrides.signal }),
+    ...(abort && { signal: abort }),
   });
   checkpoint();
 
-  const parts = new PlayerStop({ ...facilities, firstLoadWatch });
-  const { stop } = parts;
   // The watchdog's last resort: the browser closes with the player, then the supervisor starts it again.
   const endProcess = exitAfterStop(
     stop,
@@ -139,70 +160,76 @@ export async function startPlayer(
     stop,
     restart: overrides.restart,
   });
-  parts.linuxHost = linuxHost;
+  closers.add(() => linuxHost.dispose());
 
-  let startup: StartupResult;
-  try {
-    startup = await runStartup({
-      channels,
-      createHdmiMonitor: (opened) => {
-        parts.storage = opened;
-        parts.hdmiMonitor = new HdmiMonitorService(channels, opened, clock);
-        return parts.hdmiMonitor;
-      },
-      packageInfoSource: facilities.packageInfoSource,
-      deviceInfoSource: new LinuxDeviceInfoSource(),
-      systemUi: facilities.systemUi,
-      storagePaths: facilities.storagePaths,
-      cleanupUpdatesDir: facilities.updateSteps.cleanupUpdatesDir,
-      createAutoUpdatePoller: facilities.updateSteps.createAutoUpdatePoller,
-      ...(settingsPin ? { defaultKioskPin: settingsPin } : {}),
-      runRootApp: async (slotOverrides, started) => {
-        parts.storage = started.storage;
-        checkpoint();
-        parts.demo = await startDemoPeerIfNone(options);
-        checkpoint();
-        await launchScreen(
-          {
-            options,
-            clock,
-            facilities,
-            linuxHost,
-            displaySession,
-            trustedCertificates,
-            parts,
-            endProcess,
-            checkpoint,
-            signal: abort,
-            unboundedChannels: overrides.unboundedChannels,
-            watchdogTimings: overrides.watchdogTimings,
-          },
-          slotOverrides,
-          started,
-        );
-      },
-    });
-    parts.storage = startup.storage;
-    checkpoint();
-  } catch (err) {
-    await stop().catch(() => {});
-    throw err;
-  }
-  const { app, host, demo } = parts;
-  if (!app || !host || !app.playerScreen) throw new Error('The player screen did not start');
-  const screen = app.playerScreen;
-  if (options.supervised && process.send)
-    firstLoadWatch.value = pollUntil(
+  // Steps 1 to 9: the settings store, the server URL, the HDMI monitor and the update poller.
+  const startup = await runStartup({
+    closers,
+    channels,
+    createHdmiMonitor: hdmiMonitorStep(channels, clock),
+    packageInfoSource: facilities.packageInfoSource,
+    deviceInfoSource: new LinuxDeviceInfoSource(),
+    systemUi: facilities.systemUi,
+    storagePaths: facilities.storagePaths,
+    cleanupUpdatesDir: facilities.updateSteps.cleanupUpdatesDir,
+    createAutoUpdatePoller: facilities.updateSteps.createAutoUpdatePoller,
+    ...(settingsPin ? { defaultKioskPin: settingsPin } : {}),
+  });
+  checkpoint();
+  const demo = await startDemoPeerIfNone(options);
+  if (demo) closers.add(() => demo.close());
+  checkpoint();
+
+  // The screen's stores finish writing while the browser closes: its end begins before, and is awaited after.
+  let screenEnded: Promise<void> | undefined;
+  closers.add(() => screenEnded);
+  const browser = await launchBrowser(
+    {
+      options,
+      clock,
+      facilities,
+      linuxHost,
+      displaySession,
+      trustedCertificates,
+      checkpoint,
+      signal: abort,
+      unboundedChannels: overrides.unboundedChannels,
+    },
+    closers,
+  );
+  const { host } = browser;
+
+  // Step 10: the root application object shows the player screen.
+  const app = playerApp({
+    clock,
+    facilities,
+    browser,
+    startup,
+    endProcess,
+    watchdogTimings: overrides.watchdogTimings,
+  });
+  closers.add(() => {
+    screenEnded = app.close();
+  });
+  const screen = app.run();
+
+  if (options.supervised && process.send) {
+    const firstLoadWatch = pollUntil(
       () => screen.state.hasLoadedOnce,
       clock,
       () => process.send?.(pageLoadedMessage),
     );
+    closers.add(() => firstLoadWatch.dispose());
+  }
   facilities.presence.attach({
     version: Environment.appVersion,
     tree: await treeOf(import.meta.url),
     onScreen: () => screen.state.hasLoadedOnce || screen.state.hasError,
     lastHeartbeatAt: () => screen.state.heartbeatService?.state.lastSuccess?.getTime(),
   });
+  // Again, so that the status record says the stop first, before anything that may hang; the second close
+  // at the end of the list finds nothing left to do.
+  closers.add(() => facilities.presence.close());
   return { app, screen, host, startup, demo, downloadCache, stop };
 }
 

@@ -83,3 +83,48 @@ export class MutableDisposable<T extends Disposable = Disposable> implements Dis
     this.clear();
   }
 }
+
+/**
+ * The closers of parts that open one after another, each added as its part opens, closed last-in
+ * first-out with each awaited: what opened later and may lean on an earlier part closes first, and a
+ * start that fails half-way closes exactly what it opened. A failing closer does not keep the others
+ * from closing: `dispose` rejects with the first failure once all ran, the later ones go to the
+ * unexpected-problem hook. A closer added once the store is disposing runs at once.
+ */
+export class AsyncDisposableStore {
+  private readonly closers: (() => unknown)[] = [];
+  private disposing: Promise<void> | undefined;
+
+  get isDisposed(): boolean {
+    return this.disposing !== undefined;
+  }
+
+  add(close: () => unknown): void {
+    if (this.disposing) {
+      void Promise.resolve()
+        .then(close)
+        .catch((err) => reportUnexpectedError('AsyncDisposableStore: close failed', err));
+      return;
+    }
+    this.closers.push(close);
+  }
+
+  /** Once: a second call answers the first's promise. */
+  dispose(): Promise<void> {
+    this.disposing ??= this.closeAll();
+    return this.disposing;
+  }
+
+  private async closeAll(): Promise<void> {
+    let first: { error: unknown } | undefined;
+    for (let close = this.closers.pop(); close; close = this.closers.pop()) {
+      try {
+        await close();
+      } catch (error) {
+        if (first) reportUnexpectedError('AsyncDisposableStore: close failed', error);
+        else first = { error };
+      }
+    }
+    if (first) throw first.error;
+  }
+}

@@ -1,4 +1,5 @@
 import type { Clock } from '../base/clock.ts';
+import type { AsyncDisposableStore } from '../base/lifecycle.ts';
 import { FileDownloadCache } from '../cache/file-download-cache.ts';
 import { LinuxConnectivityMonitor } from '../hosts/linux/connectivity-monitor.ts';
 import { LinuxPackageInfoSource } from '../hosts/linux/package-info.ts';
@@ -36,26 +37,38 @@ export interface FacilityChoices {
   readonly env: NodeJS.ProcessEnv;
 }
 
-/** Makes the Linux host's facilities; nothing here starts or touches the data folder yet. */
-export function linuxFacilities(choices: FacilityChoices): LinuxFacilities {
+/**
+ * Makes the Linux host's facilities, each on the stop list as it is made. Nothing here touches the data
+ * folder yet; only the presence starts (its watchdog pings cover a start-up that hangs).
+ */
+export function linuxFacilities(choices: FacilityChoices, closers: AsyncDisposableStore): LinuxFacilities {
   const { dataDir, clock } = choices;
   const channels = new Channels();
   const storagePaths = new DataDirStoragePaths(dataDir);
   const packageInfoSource = new LinuxPackageInfoSource();
   const updates = new UpdateService({ channels, packageInfo: packageInfoSource, paths: storagePaths });
+  const downloadCache = new FileDownloadCache({
+    dir: async () => mediaCacheDirOf(await storagePaths.getSupportPath()),
+    clock,
+  });
+  // The journal has every finished download; this only spares the next start replaying it.
+  closers.add(() => downloadCache.flush().catch(() => {}));
+  const connectivity = choices.connectivity ?? new LinuxConnectivityMonitor({ clock });
+  closers.add(() => {
+    if ('dispose' in connectivity && typeof connectivity.dispose === 'function') connectivity.dispose();
+  });
+  const presence = new PlayerPresence({ dataDir, clock, env: choices.env, log: logger });
+  closers.add(() => presence.close());
   return {
     channels,
     systemUi: new KioskWindowSystemUi(),
-    connectivity: choices.connectivity ?? new LinuxConnectivityMonitor({ clock }),
+    connectivity,
     wakeLock: choices.wakeLock ?? new LinuxWakeLock(),
     storagePaths,
     packageInfoSource,
     updates,
     updateSteps: updateStartupSteps(updates, { clock }),
-    presence: new PlayerPresence({ dataDir, clock, env: choices.env, log: logger }),
-    downloadCache: new FileDownloadCache({
-      dir: async () => mediaCacheDirOf(await storagePaths.getSupportPath()),
-      clock,
-    }),
+    presence,
+    downloadCache,
   };
 }

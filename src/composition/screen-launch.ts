@@ -1,5 +1,7 @@
 import type { Clock } from '../base/clock.ts';
+import type { AsyncDisposableStore } from '../base/lifecycle.ts';
 import { cachedMediaPath } from '../cache/shell-media-path.ts';
+import type { HdmiMonitorService } from '../health/hdmi-monitor-service.ts';
 import { ChromiumHost } from '../hosts/chromium/chromium-host.ts';
 import { registerScreenshotChannel, shellScreenMetrics } from '../hosts/chromium/screen-capture.ts';
 import type { DisplaySession } from '../hosts/linux/display/display-session.ts';
@@ -12,43 +14,41 @@ import { PlaybackDiagnostics } from '../playlist/playback-diagnostics.ts';
 import { openPlaybackEventQueue } from '../reporting/box-playback-event-store.ts';
 import { Environment } from '../startup/environment.ts';
 import { KivoPlayerApp } from '../startup/kivo-player-app.ts';
-import type { StartedServices } from '../startup/main-sequence.ts';
-import type { SlotOverride } from '../startup/service-slots.ts';
+import type { StartupResult } from '../startup/main-sequence.ts';
 import type { LinuxFacilities } from './linux-facilities.ts';
-import type { PlayerStop } from './player-stop.ts';
 
-export interface ScreenLaunch {
+export interface BrowserLaunch {
   readonly options: LauncherOptions;
   readonly clock: Clock;
   readonly facilities: LinuxFacilities;
   readonly linuxHost: LinuxHostChannels;
   readonly displaySession: DisplaySession;
   readonly trustedCertificates: readonly string[];
-  /** Where each part goes as it opens, so that a start failing after it still closes it. */
-  readonly parts: PlayerStop;
-  readonly endProcess: (status: number) => void;
   /** Throws once the start was asked to stop. */
   readonly checkpoint: () => void;
   readonly signal?: AbortSignal | undefined;
   readonly unboundedChannels?: boolean | undefined;
-  readonly watchdogTimings?: Partial<WatchdogTimings> | undefined;
 }
 
-/** Chromium, its window on the Linux host, and the player application on it, running. */
-export async function launchScreen(
-  launch: ScreenLaunch,
-  slotOverrides: readonly SlotOverride[],
-  started: StartedServices,
-): Promise<void> {
-  const { options, clock, facilities, parts, checkpoint, signal } = launch;
-  const { channels, downloadCache, storagePaths } = facilities;
+export interface LaunchedBrowser {
+  readonly host: ChromiumHost;
+  readonly shellMedia: Awaited<ReturnType<ChromiumHost['createShellMedia']>>;
+}
+
+/** Chromium with the shell, its window on the Linux host and its media; on the stop list once it runs. */
+export async function launchBrowser(
+  launch: BrowserLaunch,
+  closers: AsyncDisposableStore,
+): Promise<LaunchedBrowser> {
+  const { options, facilities, checkpoint, signal } = launch;
+  const { channels, downloadCache } = facilities;
   const host = await ChromiumHost.launch({
     ...(signal && { signal }),
     serverUrl: Environment.serverUrl,
     dataDir: options.dataDir,
     executable: options.chromium,
     headless: options.headless,
-    clock,
+    clock: launch.clock,
     cachedMedia: downloadCache,
     trustedCertificates: launch.trustedCertificates,
     // The page's bridge and the layouts' channel, in the browser from its first document on.
@@ -63,7 +63,7 @@ export async function launchScreen(
       shellRefresh: { afterRequests: options.shellRefreshAfterRequests },
     }),
   });
-  parts.host = host;
+  closers.add(() => host.close());
   checkpoint();
   registerScreenshotChannel(channels, host);
   await launch.linuxHost.attachWindow(host.window);
@@ -72,9 +72,26 @@ export async function launchScreen(
     [layoutChannelName],
   );
   checkpoint();
-  const { nativeSettings } = started.platform;
-  const { hdmiMonitor } = parts;
-  const app = new KivoPlayerApp(started.platform, slotOverrides, {
+  return { host, shellMedia };
+}
+
+export interface AppParts {
+  readonly clock: Clock;
+  readonly facilities: LinuxFacilities;
+  readonly browser: LaunchedBrowser;
+  readonly startup: StartupResult<HdmiMonitorService>;
+  readonly endProcess: (status: number) => void;
+  readonly watchdogTimings?: Partial<WatchdogTimings> | undefined;
+}
+
+/** The root application object on the launched browser, with the services start-up brought up. */
+export function playerApp(parts: AppParts): KivoPlayerApp {
+  const { clock, facilities, startup } = parts;
+  const { host, shellMedia } = parts.browser;
+  const { channels, downloadCache, storagePaths } = facilities;
+  const { nativeSettings } = startup.platform;
+  const { hdmiMonitor } = startup;
+  return new KivoPlayerApp(startup.platform, startup.overrides, {
     clock,
     downloadCache,
     channels,
@@ -94,11 +111,9 @@ export async function launchScreen(
     wakeLock: facilities.wakeLock,
     systemUi: facilities.systemUi,
     lifecycle: host.lifecycle,
-    exit: launch.endProcess,
+    exit: parts.endProcess,
     updateInstaller: facilities.updates,
     openPlaybackEventStore: async () => openPlaybackEventQueue(await storagePaths.getStoragePath()),
-    ...(launch.watchdogTimings && { watchdogTimings: launch.watchdogTimings }),
+    ...(parts.watchdogTimings && { watchdogTimings: parts.watchdogTimings }),
   });
-  parts.app = app;
-  app.run();
 }

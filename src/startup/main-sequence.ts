@@ -1,4 +1,5 @@
 import { errorText } from '../base/error-text.ts';
+import type { AsyncDisposableStore, Disposable } from '../base/lifecycle.ts';
 import { StorageService, type StoreFactory } from '../config/storage-service.ts';
 import { logger } from '../logging/logger.ts';
 import type { Channels } from '../platform/channels.ts';
@@ -7,17 +8,14 @@ import { NativeSettingsService } from '../platform/native-settings-service.ts';
 import { Environment } from './environment.ts';
 import { type SlotOverride, type SlotPlatform, storageServiceProvider } from './service-slots.ts';
 
-/** The HDMI monitor as start-up sees it; its own module gives the full shape. */
-export interface HdmiMonitorLike {
+/** A process-wide service that start-up creates and starts; it ends with the player. */
+export interface StartableService extends Disposable {
   start(): unknown;
 }
 
-/** A process-wide service that start-up creates and starts. */
-export interface StartableService {
-  start(): unknown;
-}
-
-export interface StartupDeps {
+export interface StartupDeps<Monitor extends StartableService = StartableService> {
+  /** The player's stop list: each service goes on it as it opens. */
+  closers: AsyncDisposableStore;
   channels: Channels;
   packageInfoSource: PackageInfoSource;
   deviceInfoSource: DeviceInfoSource;
@@ -31,25 +29,21 @@ export interface StartupDeps {
   /** Step 1: make the host's bindings ready before any channel is used. */
   prepareHost?: () => void | Promise<void>;
   /** Step 6: create the HDMI monitor; start-up keeps it process-wide and starts it. */
-  createHdmiMonitor?: (storage: StorageService) => HdmiMonitorLike;
+  createHdmiMonitor?: (storage: StorageService) => Monitor;
   /** Step 7: remove left-over update downloads; not awaited. */
   cleanupUpdatesDir?: () => unknown;
   /** Step 8: create the auto-update poller; start-up starts it (its first check runs at once). */
   createAutoUpdatePoller?: (storage: StorageService) => StartableService;
-  /** Step 10: run the root application object inside a registry holding these overrides. */
-  runRootApp?: (overrides: readonly SlotOverride[], started: StartedServices) => void | Promise<void>;
 }
 
-export interface StartedServices {
+export interface StartupResult<Monitor extends StartableService = StartableService> {
   storage: StorageService;
   nativeSettings: NativeSettingsService;
-  hdmiMonitor: HdmiMonitorLike | undefined;
+  hdmiMonitor: Monitor | undefined;
   autoUpdatePoller: StartableService | undefined;
   /** What the slots' own factories build from. */
   platform: SlotPlatform;
-}
-
-export interface StartupResult extends StartedServices {
+  /** Step 9: what the root application object's registry holds. */
   overrides: readonly SlotOverride[];
 }
 
@@ -63,10 +57,14 @@ function runDetached(what: string, work: () => unknown): void {
 }
 
 /**
- * Brings the first services up in their fixed order, then hands the slot overrides to the root app.
- * Rejects when the settings store cannot be opened: no screen is shown then.
+ * Brings the first services up in their fixed order, steps 1 to 9; the caller runs the root application
+ * object with the slot overrides (step 10). Rejects when the settings store cannot be opened: no screen is
+ * shown then. Each service goes on the stop list as it opens, so a rejection leaves nothing open there.
  */
-export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
+export async function runStartup<Monitor extends StartableService>(
+  deps: StartupDeps<Monitor>,
+): Promise<StartupResult<Monitor>> {
+  const { closers } = deps;
   // 1
   await deps.prepareHost?.();
 
@@ -89,6 +87,7 @@ export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
     ...(deps.defaultKioskPin ? { defaultKioskPin: deps.defaultKioskPin } : {}),
   });
   await storage.init();
+  closers.add(() => storage.close());
 
   // 5
   const provisioned = await nativeSettings.getProvisionedServerUrl();
@@ -97,10 +96,12 @@ export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
   Environment.configureServerUrl(storage.serverUrl);
 
   // 6
-  let hdmiMonitor: HdmiMonitorLike | undefined;
+  let hdmiMonitor: Monitor | undefined;
   if (deps.createHdmiMonitor) {
-    hdmiMonitor = deps.createHdmiMonitor(storage);
-    await hdmiMonitor.start();
+    const monitor = deps.createHdmiMonitor(storage);
+    hdmiMonitor = monitor;
+    closers.add(() => monitor.dispose());
+    await monitor.start();
   }
 
   // 7
@@ -112,13 +113,14 @@ export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
   if (deps.createAutoUpdatePoller) {
     const poller = deps.createAutoUpdatePoller(storage);
     autoUpdatePoller = poller;
+    closers.add(() => poller.dispose());
     runDetached('auto-update poller', () => poller.start());
   }
 
   // 9
   const overrides: SlotOverride[] = [storageServiceProvider.overrideWith(storage)];
 
-  const started: StartedServices = {
+  return {
     storage,
     nativeSettings,
     hdmiMonitor,
@@ -128,10 +130,6 @@ export async function runStartup(deps: StartupDeps): Promise<StartupResult> {
       packageInfoSource: deps.packageInfoSource,
       nativeSettings,
     },
+    overrides,
   };
-
-  // 10
-  await deps.runRootApp?.(overrides, started);
-
-  return { ...started, overrides };
 }

@@ -13,12 +13,11 @@ import type { StartupDeps } from './main-sequence.ts';
 export function updateStartupSteps(
   updates: Pick<UpdateService, 'cleanupUpdatesDir' | 'canInstallSilently' | 'installFromCommand'>,
   options: { clock?: Clock; get?: AutoUpdateGet } = {},
-): Required<Pick<StartupDeps, 'cleanupUpdatesDir' | 'createAutoUpdatePoller'>> & { stop(): void } {
-  let poller: AutoUpdateService | undefined;
+): Required<Pick<StartupDeps, 'cleanupUpdatesDir' | 'createAutoUpdatePoller'>> {
   return {
     cleanupUpdatesDir: () => updates.cleanupUpdatesDir(),
-    createAutoUpdatePoller: (storage: StorageService) => {
-      poller = new AutoUpdateService({
+    createAutoUpdatePoller: (storage: StorageService) =>
+      new AutoUpdateService({
         store: storage,
         checkIntervalMs: defaultCheckIntervalMs,
         rolloutSoakMs: defaultRolloutSoakMs,
@@ -27,10 +26,6 @@ export function updateStartupSteps(
         // Nobody is at the screen to confirm an unattended install.
         install: (release) => updates.installFromCommand(release, false),
         ...(options.clock ? { clock: options.clock } : {}),
-      });
-      return poller;
-    },
-    /** Ends the poller; only a player that closes without ending the process needs this. */
-    stop: () => poller?.dispose(),
+      }),
   };
 }

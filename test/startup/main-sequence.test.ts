@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AsyncDisposableStore } from '../../src/base/lifecycle.ts';
 import { buildSettings } from '../../src/config/build-settings.ts';
 import type { StorageService } from '../../src/config/storage-service.ts';
 import { logger } from '../../src/logging/logger.ts';
@@ -18,11 +19,13 @@ let dir: string;
 let host: SimulatedHost;
 let steps: string[];
 let result: StartupResult | undefined;
+let closers: AsyncDisposableStore;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'kivo-startup-'));
   host = new SimulatedHost();
   steps = [];
+  closers = new AsyncDisposableStore();
   for (const method of ['setAutoStartOnBoot', 'setKioskMode']) {
     host.script('settings', method, () => {
       steps.push(`host ${method}`);
@@ -32,7 +35,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  await result?.storage.close();
+  await closers.dispose();
   result = undefined;
   host.dispose();
   Environment.resetForTests();
@@ -71,6 +74,7 @@ function deps(overrides: Partial<StartupDeps> = {}): StartupDeps {
     getSupportPath: async () => dir,
   };
   return {
+    closers,
     channels: host.channels,
     packageInfoSource: {
       getPackageInfo: async () => {
@@ -90,26 +94,30 @@ function deps(overrides: Partial<StartupDeps> = {}): StartupDeps {
     },
     createHdmiMonitor: () => {
       steps.push('create hdmi');
-      return { start: () => steps.push('start hdmi') };
+      return { start: () => steps.push('start hdmi'), dispose: () => steps.push('stop hdmi') };
     },
     cleanupUpdatesDir: async () => {
       steps.push('cleanup updates');
     },
     createAutoUpdatePoller: () => {
       steps.push('create poller');
-      return { start: () => steps.push('start poller') };
-    },
-    runRootApp: (overrides) => {
-      steps.push(`root app (${overrides.map((o) => o.slot.name).join(', ')})`);
+      return { start: () => steps.push('start poller'), dispose: () => steps.push('stop poller') };
     },
     ...overrides,
   };
 }
 
+/** Start-up, then the root app the caller runs on the overrides it answers. */
+async function startThenRoot(startupDeps: StartupDeps): Promise<StartupResult> {
+  const started = await runStartup(startupDeps);
+  steps.push(`root app (${started.overrides.map((o) => o.slot.name).join(', ')})`);
+  return started;
+}
+
 describe('runStartup order', () => {
   it('runs every step in order with a provisioned URL', async () => {
     provision('http://new:9000/');
-    result = await runStartup(deps());
+    result = await startThenRoot(deps());
     expect(steps).toEqual([
       'prepare host',
       'package info',
@@ -131,7 +139,7 @@ describe('runStartup order', () => {
 
   it('goes on with the stored URL when the host has no handler, and without the later hooks', async () => {
     await seedSettings({ server_url: 'http://stored:8080///' });
-    result = await runStartup(
+    result = await startThenRoot(
       deps({ createHdmiMonitor: undefined, createAutoUpdatePoller: undefined, cleanupUpdatesDir: undefined }),
     );
     expect(steps.at(-1)).toBe('root app (storageServiceProvider)');
@@ -141,7 +149,7 @@ describe('runStartup order', () => {
 
   it('uses the build default when nothing is provisioned or stored', async () => {
     provision('');
-    result = await runStartup(deps());
+    result = await startThenRoot(deps());
     expect(Environment.serverUrl).toBe(buildSettings.defaultServerUrl);
   });
 
@@ -157,7 +165,7 @@ describe('runStartup order', () => {
   });
 
   it('goes on when the system bars cannot be hidden', async () => {
-    result = await runStartup(
+    result = await startThenRoot(
       deps({
         systemUi: {
           enterImmersiveSticky: () => Promise.reject(new Error('no window')),
@@ -169,10 +177,13 @@ describe('runStartup order', () => {
 
   it('logs a failing update clean-up and poller start instead of leaving them unhandled', async () => {
     logger.clearLogs();
-    result = await runStartup(
+    result = await startThenRoot(
       deps({
         cleanupUpdatesDir: () => Promise.reject(new Error('EACCES')),
-        createAutoUpdatePoller: () => ({ start: () => Promise.reject(new Error('offline')) }),
+        createAutoUpdatePoller: () => ({
+          start: () => Promise.reject(new Error('offline')),
+          dispose: () => {},
+        }),
       }),
     );
     await flushMicrotasks();
@@ -199,7 +210,7 @@ describe('runStartup server environment', () => {
   ])('provisioned %s', async (_name, provisioned, serverUrl, token) => {
     await seedSettings(pairedSettings);
     provision(provisioned);
-    result = await runStartup(deps());
+    result = await startThenRoot(deps());
     expect(Environment.serverUrl).toBe(serverUrl);
     const stored = await readSettings();
     expect(stored['auth_token']).toBe(token);
@@ -210,16 +221,53 @@ describe('runStartup server environment', () => {
 
 describe('runStartup result', () => {
   it('hands the root app the opened store and the HDMI monitor', async () => {
-    let seen: StorageService | undefined;
-    result = await runStartup(
-      deps({
-        runRootApp: (overrides, started) => {
-          seen = overrides.find((o) => o.slot === storageServiceProvider)?.value as StorageService;
-          expect(started.hdmiMonitor).toBeDefined();
-        },
-      }),
-    );
+    result = await startThenRoot(deps());
+    const seen = result.overrides.find((o) => o.slot === storageServiceProvider)?.value as StorageService;
+    expect(result.hdmiMonitor).toBeDefined();
     expect(seen).toBe(result.storage);
-    expect(seen!.isOpen).toBe(true);
+    expect(seen.isOpen).toBe(true);
+  });
+});
+
+describe('runStartup and the stop list', () => {
+  const fail = (what: string) => () => {
+    throw new Error(what);
+  };
+
+  it.each<[string, Partial<StartupDeps>, string[]]>([
+    [
+      'the HDMI monitor fails to start',
+      { createHdmiMonitor: () => ({ start: fail('no drm'), dispose: () => steps.push('stop hdmi') }) },
+      ['stop hdmi'],
+    ],
+    ['the poller cannot be made', { createAutoUpdatePoller: fail('bad settings') }, ['stop hdmi']],
+    ['nothing fails', {}, ['stop poller', 'stop hdmi']],
+  ])('when %s, the stop closes what opened, the last first', async (_name, failing, stops) => {
+    let storage: StorageService | undefined;
+    const d = deps(failing);
+    const createHdmiMonitor = d.createHdmiMonitor!;
+    d.createHdmiMonitor = (opened) => {
+      storage = opened;
+      return createHdmiMonitor(opened);
+    };
+    await runStartup(d).catch(() => {});
+    expect(storage?.isOpen).toBe(true);
+    steps = [];
+    await closers.dispose();
+    expect(steps).toEqual(stops);
+    expect(storage?.isOpen).toBe(false);
+  });
+
+  it('leaves nothing on the list when the store cannot be opened', async () => {
+    const d = deps({
+      storagePaths: {
+        getStoragePath: () => Promise.reject(new Error('no folder')),
+        getSupportPath: async () => dir,
+      },
+    });
+    await expect(runStartup(d)).rejects.toThrow('no folder');
+    steps = [];
+    await closers.dispose();
+    expect(steps).toEqual([]);
   });
 });
