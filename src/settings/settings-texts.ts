@@ -34,7 +34,7 @@ export const settingsTexts = {
   clearLogs: 'Clear',
 } as const;
 
-/** The dialog's line while the keypad pauses after too many wrong PINs. */
+/** The dialog's line while the keypad pauses after too many wrong PINs; the unit never wraps alone. */
 export function pinLockedNotice(remainingMs: number): string {
-  return `Too many wrong PINs. Try again in ${Math.ceil(remainingMs / 1000)} s`;
+  return `Too many wrong PINs. Try again in ${Math.ceil(remainingMs / 1000)}\u00a0s`;
 }

@@ -77,4 +77,28 @@ describe('the settings at 1920 x 1080', () => {
       'rgb(0, 0, 0)',
     );
   });
+
+  it("the keypad's pause keeps its seconds on the line of their unit", async () => {
+    if ((await shell.locator('[data-layer="full-logs"]').count()) > 0) await shell.keyboard.press('Escape');
+    await shell.locator('[data-switch="kiosk"]').click();
+    const notice = shell.locator('.pin-notice');
+    for (let round = 0; round < 6 && (await notice.count()) === 0; round++)
+      for (const digit of '1234') await shell.locator(`[data-pin-key="${digit}"]`).click();
+    await notice.waitFor();
+    const tops = await notice.evaluate((element) => {
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      const text = walker.nextNode() as Text;
+      const match = /(\d+)\s*s$/.exec(text.data);
+      if (!match) return null;
+      const range = document.createRange();
+      const topOf = (index: number) => {
+        range.setStart(text, index);
+        range.setEnd(text, index + 1);
+        return range.getBoundingClientRect().top;
+      };
+      return { seconds: topOf(match.index), unit: topOf(text.data.length - 1) };
+    });
+    expect(tops).not.toBeNull();
+    expect(tops!.unit).toBe(tops!.seconds);
+  });
 });

@@ -278,14 +278,14 @@ describe('the PIN dialog', () => {
     for (let i = 0; i < 5; i++) typePin('0000');
     expect(overlay.view().pinDialog).toMatchObject({
       keypadEnabled: false,
-      notice: 'Too many wrong PINs. Try again in 30 s',
+      notice: 'Too many wrong PINs. Try again in 30\u00a0s',
     });
     expect(messages(log)).toContain('Settings PIN refused too often; the keypad pauses for 30 s');
     typePin('4711');
     expect(overlay.view().pinDialog?.boxes).toEqual([false, false, false, false]);
 
     await clock.advance(10_000);
-    expect(overlay.view().pinDialog?.notice).toBe('Too many wrong PINs. Try again in 20 s');
+    expect(overlay.view().pinDialog?.notice).toBe('Too many wrong PINs. Try again in 20\u00a0s');
     overlay.dispose();
 
     const again = make();
