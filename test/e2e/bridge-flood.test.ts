@@ -1,40 +1,22 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type DemoServer, startDemoServer } from '../../demo/server.ts';
-import { Emitter } from '../../src/base/event.ts';
 import { logger } from '../../src/logging/logger.ts';
-import { type RunningPlayer, startPlayer } from '../../src/main.ts';
-import type { ConnectionKind, ConnectivityMonitor } from '../../src/platform/host.ts';
+import type { RunningPlayer } from '../../src/main.ts';
 import { bridgeFloodScript, type FloodProgress } from './support/bridge-flood.ts';
+import { PlayerRig } from './support/player-rig.ts';
 
 // A page flooding the bridge as fast as it can: Node's memory stays where it was, the page's own
 // heartbeat is still handled while the flood lasts, and the drops make one line, not one per message.
 
-const connectivity: ConnectivityMonitor = {
-  checkConnectivity: async () => ['ethernet'] as ConnectionKind[],
-  onConnectivityChanged: new Emitter<ConnectionKind[]>().event,
-};
-
-let demo: DemoServer;
+const rig = new PlayerRig();
 let player: RunningPlayer;
-let dataDir: string;
 
 beforeAll(async () => {
-  demo = await startDemoServer();
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivo-e2e-flood-'));
-  player = await startPlayer(
-    { serverUrl: demo.url, dataDir, headless: true, chromium: 'chromium' },
-    { connectivity, wakeLock: { enable: async () => {}, disable: async () => {} } },
-  );
+  ({ player } = await rig.demoPlayer('flood'));
 }, 60_000);
 
 afterAll(async () => {
   logger.consoleEcho = undefined;
-  await player?.stop();
-  await demo?.close();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  await rig.close();
 });
 
 it("keeps Node's memory flat and the page's heartbeat handled while the page floods the bridge", async () => {

@@ -1,25 +1,15 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type DemoServer, startDemoServer } from '../../demo/server.ts';
-import { Emitter } from '../../src/base/event.ts';
 import { logger } from '../../src/logging/logger.ts';
-import { type RunningPlayer, startPlayer } from '../../src/main.ts';
-import type { ConnectionKind, ConnectivityMonitor } from '../../src/platform/host.ts';
+import type { RunningPlayer } from '../../src/main.ts';
+import { PlayerRig } from './support/player-rig.ts';
 
 // Tens of thousands of hostile messages through the real page, transport, host and bridge: the process
 // stays up, no handler runs for a message without the nonce, and the figures are printed.
 
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
-
-const connectivity: ConnectivityMonitor = {
-  checkConnectivity: async () => ['ethernet'] as ConnectionKind[],
-  onConnectivityChanged: new Emitter<ConnectionKind[]>().event,
-};
 
 /** A small seeded generator, so a failing run can be replayed. */
 function random(seed: number) {
@@ -118,25 +108,17 @@ function hostileMessages(nonce: string, seed: number) {
   return { random: random_, mutated, forged };
 }
 
-let demo: DemoServer;
+const rig = new PlayerRig();
 let player: RunningPlayer;
-let dataDir: string;
 
 beforeAll(async () => {
-  demo = await startDemoServer();
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivo-e2e-fuzz-'));
-  player = await startPlayer(
-    { serverUrl: demo.url, dataDir, headless: true, chromium: 'chromium' },
-    // Every message reaches the bridge here, however fast: the rate limits have a test of their own.
-    { connectivity, wakeLock: { enable: async () => {}, disable: async () => {} }, unboundedChannels: true },
-  );
+  // Every message reaches the bridge here, however fast: the rate limits have a test of their own.
+  ({ player } = await rig.demoPlayer('fuzz', { overrides: { unboundedChannels: true } }));
 }, 60_000);
 
 afterAll(async () => {
   logger.consoleEcho = undefined;
-  await player?.stop();
-  await demo?.close();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  await rig.close();
 });
 
 it('survives a flood of random, mutated, forged and oversized messages, and runs no handler without the nonce', async () => {

@@ -1,10 +1,7 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startDemoServer } from '../../demo/server.ts';
-import { type RunningPlayer, startPlayer } from '../../src/main.ts';
+import { PlayerRig } from './support/player-rig.ts';
 import { startXServer, type XServer } from './support/x-server.ts';
 
 // What the screen shows from the very first frame of a start, filmed off a real X server: the browser
@@ -14,11 +11,6 @@ const x = await startXServer();
 if (typeof x === 'string') console.warn(`Skipping the dark start test: ${x}`);
 const server = typeof x === 'string' ? undefined : x;
 
-const quietWakeLock = { enable: async () => {}, disable: async () => {} };
-const connectivity = {
-  checkConnectivity: async () => ['ethernet' as const],
-  onConnectivityChanged: () => ({ dispose() {} }),
-};
 // Frames are scaled down to this many pixels; their mean brightness is what the eye sees as a flash.
 const frame = { width: 48, height: 27 };
 
@@ -59,13 +51,11 @@ function film(display: string) {
 describe.skipIf(!server)('an offline start in the kiosk window', () => {
   const xs = server as XServer;
   const previousDisplay = process.env.DISPLAY;
-  let player: RunningPlayer | undefined;
-  let dataDir: string | undefined;
+  const rig = new PlayerRig();
 
   afterAll(async () => {
-    await player?.stop();
+    await rig.close();
     await xs.close();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
     if (previousDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = previousDisplay;
   });
@@ -75,14 +65,10 @@ describe.skipIf(!server)('an offline start in the kiosk window', () => {
     const gone = await startDemoServer();
     const serverUrl = gone.url;
     await gone.close();
-    dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivo-e2e-dark-'));
+    const dataDir = await rig.tempDir('dark');
     const camera = film(xs.display);
     await expect.poll(camera.frames, { timeout: 10_000, interval: 20 }).toBeGreaterThan(0);
-    const p = await startPlayer(
-      { serverUrl, dataDir, headless: false, chromium: 'chromium' },
-      { connectivity, wakeLock: quietWakeLock },
-    );
-    player = p;
+    const p = await rig.player({ serverUrl, dataDir, headless: false });
     await expect.poll(() => p.screen.state.hasError, { timeout: 30_000, interval: 100 }).toBe(true);
     // A second of the error screen itself.
     const shown = camera.frames();

@@ -1,50 +1,32 @@
 import { execFileSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, rmdir, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdir, rmdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type DemoServer, startDemoServer } from '../../demo/server.ts';
+import type { DemoServer } from '../../demo/server.ts';
 import { systemClock } from '../../src/base/clock.ts';
-import { Emitter } from '../../src/base/event.ts';
 import { openProblemScreen } from '../../src/composition/problem-screen.ts';
 import { checkDataFolder } from '../../src/hosts/linux/data-folder.ts';
 import { logger } from '../../src/logging/logger.ts';
-import { type PlayerOverrides, type RunningPlayer, startPlayer } from '../../src/main.ts';
-import type { ConnectionKind } from '../../src/platform/host.ts';
+import type { PlayerOverrides, RunningPlayer } from '../../src/main.ts';
 import { waitForDataFolder } from '../../src/startup/data-folder-wait.ts';
+import { PlayerRig } from './support/player-rig.ts';
 import { waitUntil } from './support/wait-until.ts';
 
 // A data folder the player cannot use at start: it says so on the screen and starts once it mends,
 // instead of exiting into a restart loop; a disk its own partial download filled is freed at start.
 
-const overrides: PlayerOverrides = {
-  connectivity: {
-    checkConnectivity: async () => ['ethernet'] as ConnectionKind[],
-    onConnectivityChanged: new Emitter<ConnectionKind[]>().event,
-  },
-  wakeLock: { enable: async () => {}, disable: async () => {} },
-  dataFolderRetry: { firstMs: 200, maxMs: 400 },
-};
+const overrides: PlayerOverrides = { dataFolderRetry: { firstMs: 200, maxMs: 400 } };
 
+const rig = new PlayerRig();
 let demo: DemoServer;
-const made: string[] = [];
-const mounts: string[] = [];
 
 beforeAll(async () => {
-  demo = await startDemoServer();
+  demo = await rig.demoServer();
 });
 
-afterAll(async () => {
-  await demo?.close();
-  for (const m of mounts) execFileSync('umount', [m]);
-  for (const dir of made) await rm(dir, { recursive: true, force: true });
-});
+afterAll(() => rig.close());
 
-async function tempDir(): Promise<string> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'kivo-e2e-data-'));
-  made.push(dir);
-  return dir;
-}
+const tempDir = () => rig.tempDir('data');
 
 const unusableLines = () =>
   logger.allLogs.filter((e) => e.level === 'error' && e.message.startsWith('Data folder unusable: '));
@@ -82,7 +64,7 @@ it('shows what is wrong with the data folder on the screen, and starts once it i
   await mkdir(cellar);
   logger.clearLogs();
   let player: RunningPlayer | undefined;
-  const starting = startPlayer(options, overrides).then((p) => {
+  const starting = rig.player(options, overrides).then((p) => {
     player = p;
   });
   await waitUntil(() => unusableLines().length >= 2, 'the player to wait, checking again');
@@ -104,16 +86,13 @@ it('starts on a disk that its own partial download filled', async (ctx) => {
   } catch {
     return ctx.skip();
   }
-  mounts.push(at);
+  rig.add(() => execFileSync('umount', [at]));
   const dataDir = path.join(at, 'data');
   const leftover = path.join(dataDir, 'support', 'media-cache', 'tmp', `${'0'.repeat(64)}.abc.part`);
   await mkdir(path.dirname(leftover), { recursive: true });
   await writeFile(leftover, Buffer.alloc(96 * 1024 * 1024)).catch(() => {});
   logger.clearLogs();
-  const player = await startPlayer(
-    { serverUrl: demo.url, dataDir, headless: true, chromium: 'chromium' },
-    overrides,
-  );
+  const player = await rig.player({ serverUrl: demo.url, dataDir }, overrides);
   try {
     await waitUntil(() => player.screen.state.hasLoadedOnce, 'the page to load');
     expect(unusableLines()).toEqual([]);

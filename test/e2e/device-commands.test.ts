@@ -1,19 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoServer, startDemoServer } from '../../demo/server.ts';
+import type { DemoServer } from '../../demo/server.ts';
 import { logger } from '../../src/logging/logger.ts';
-import { type RunningPlayer, startPlayer } from '../../src/main.ts';
+import type { RunningPlayer } from '../../src/main.ts';
+import { PlayerRig } from './support/player-rig.ts';
 import { waitUntil } from './support/wait-until.ts';
 
 const waitFor = { timeout: 30_000, interval: 100 };
-const quietWakeLock = { enable: async () => {}, disable: async () => {} };
-const ethernet = {
-  checkConnectivity: async () => ['ethernet' as const],
-  onConnectivityChanged: () => ({ dispose() {} }),
-};
 
 interface Ack {
   type: string;
@@ -31,9 +24,9 @@ function pngSize(png: Buffer): [number, number] {
 }
 
 describe('device commands sent by the page', () => {
+  const rig = new PlayerRig();
   let demo: DemoServer;
   let player: RunningPlayer;
-  let dataDir: string;
 
   const inPage = (script: string) => {
     const view = player.screen.state.browserView;
@@ -50,12 +43,7 @@ describe('device commands sent by the page', () => {
     (await acks()).find((a) => a.commandId === commandId && a.status === status);
 
   beforeAll(async () => {
-    demo = await startDemoServer();
-    dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivo-e2e-commands-'));
-    player = await startPlayer(
-      { serverUrl: demo.url, dataDir, headless: true, chromium: 'chromium' },
-      { connectivity: ethernet, wakeLock: quietWakeLock },
-    );
+    ({ demo, player } = await rig.demoPlayer('commands'));
     await waitUntil(() => player.screen.state.hasLoadedOnce, 'the first page load', 30_000);
     // The page's own first message shows that the bridge wrapper is in place.
     await waitUntil(
@@ -65,11 +53,7 @@ describe('device commands sent by the page', () => {
     );
   });
 
-  afterAll(async () => {
-    await player?.stop();
-    await demo?.close();
-    await rm(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => rig.close());
 
   it('screenshot_request hands the page a PNG of the whole screen in device pixels', async () => {
     await pageFrame().click('#cmd-screenshot');

@@ -1,23 +1,16 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type DemoServer, startDemoServer } from '../../demo/server.ts';
+import type { DemoServer } from '../../demo/server.ts';
 import { windowSafetyPollMs } from '../../src/hosts/chromium/window-lifecycle.ts';
 import { logger } from '../../src/logging/logger.ts';
-import { type RunningPlayer, startPlayer } from '../../src/main.ts';
+import type { RunningPlayer } from '../../src/main.ts';
+import { PlayerRig } from './support/player-rig.ts';
 
 const waitFor = { timeout: 30_000, interval: 100 };
 // Well inside the window's slow safety read: a change seen within it came by the shell's report.
 const reported = { timeout: windowSafetyPollMs / 3, interval: 100 };
-const online = {
-  checkConnectivity: async () => ['ethernet' as const],
-  onConnectivityChanged: () => ({ dispose() {} }),
-};
-
+const rig = new PlayerRig();
 let demo: DemoServer;
-let dataDir: string;
 let player: RunningPlayer;
 
 /**
@@ -31,19 +24,10 @@ const windowEvent = (shell: Page) =>
 const logged = (text: string) => logger.allLogs.some((entry) => entry.message.includes(text));
 
 beforeAll(async () => {
-  demo = await startDemoServer();
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivo-e2e-foreground-'));
-  player = await startPlayer(
-    { serverUrl: demo.url, dataDir, headless: true, chromium: 'chromium' },
-    { connectivity: online, wakeLock: { enable: async () => {}, disable: async () => {} } },
-  );
+  ({ demo, player } = await rig.demoPlayer('foreground'));
   await vi.waitFor(() => expect(player.screen.state.hasLoadedOnce).toBe(true), waitFor);
 });
-afterAll(async () => {
-  await player?.stop();
-  await demo.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+afterAll(() => rig.close());
 
 describe('the kiosk window leaving the foreground', () => {
   it('minimised is paused; restored after 3 s online, the page reloads', async () => {

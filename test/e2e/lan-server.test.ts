@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,8 +7,9 @@ import type { DemoAck } from '../../demo/commands.ts';
 import { prepareDemoMedia } from '../../demo/playlist-media.ts';
 import type { RecordedPost } from '../../demo/server.ts';
 import { logger } from '../../src/logging/logger.ts';
-import { type RunningPlayer, startPlayer } from '../../src/main.ts';
+import type { RunningPlayer } from '../../src/main.ts';
 import { httpServerProbe } from '../../src/net/server-probe.ts';
+import { PlayerRig } from './support/player-rig.ts';
 import { type RemoteDemo, startRemoteDemo } from './support/remote-demo.ts';
 import { createTestNamespace, namespaceUnavailable, type TestNamespace } from './support/test-namespace.ts';
 
@@ -18,11 +18,6 @@ import { createTestNamespace, namespaceUnavailable, type TestNamespace } from '.
 
 const run = promisify(execFile);
 const waitFor = { timeout: 30_000, interval: 200 };
-const quietWakeLock = { enable: async () => {}, disable: async () => {} };
-const online = {
-  checkConnectivity: async () => ['ethernet' as const],
-  onConnectivityChanged: () => ({ dispose() {} }),
-};
 const logged = (text: string) => logger.allLogs.some((entry) => entry.message.includes(text));
 const inPage = (player: RunningPlayer, script: string) => {
   const view = player.screen.state.browserView;
@@ -34,19 +29,15 @@ const unavailable = await namespaceUnavailable();
 if (unavailable) console.warn(`Skipping the tests against a server on a LAN address: ${unavailable}`);
 
 let ns: TestNamespace;
-const dirs: string[] = [];
-const newDir = async (name: string) => {
-  const dir = await mkdtemp(path.join(os.tmpdir(), `kivo-e2e-lan-${name}-`));
-  dirs.push(dir);
-  return dir;
-};
+const rig = new PlayerRig();
+const newDir = (name: string) => rig.tempDir(`lan-${name}`);
 
 beforeAll(async () => {
   if (!unavailable) ns = await createTestNamespace();
 });
 afterAll(async () => {
   await ns?.remove();
-  await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));
+  await rig.close();
 });
 
 describe.skipIf(unavailable)('a plain-http server on a private address of its own host', () => {
@@ -54,10 +45,7 @@ describe.skipIf(unavailable)('a plain-http server on a private address of its ow
   let player: RunningPlayer | undefined;
   let dataDir: string;
   const launch = async () => {
-    player = await startPlayer(
-      { serverUrl: demo.url, dataDir, headless: true, chromium: 'chromium' },
-      { connectivity: online, wakeLock: quietWakeLock },
-    );
+    player = await rig.player({ serverUrl: demo.url, dataDir });
     return player;
   };
 
@@ -146,10 +134,7 @@ describe.skipIf(unavailable)('native playback with a server on a private address
   });
 
   it("plays the page's playlist in the shell from the cache, the video over the loopback media server", async () => {
-    const p = await startPlayer(
-      { serverUrl: demo.url, dataDir: await newDir('native'), headless: true, chromium: 'chromium' },
-      { connectivity: online, wakeLock: quietWakeLock },
-    );
+    const p = await rig.player({ serverUrl: demo.url, dataDir: await newDir('native') });
     player = p;
     await expect.poll(() => p.screen.state.hasLoadedOnce, waitFor).toBe(true);
     await expect.poll(() => logged('Native bridge message: connection_status'), waitFor).toBe(true);
@@ -244,16 +229,7 @@ describe.skipIf(unavailable)('an https server with a private CA on its own host'
   it('loads the page with the bridge and sends its heartbeat, trusting the CA given with --ca-file', async () => {
     expect(demo.url).toBe(`https://${ns.address}:8443`);
     const dataDir = await newDir('https');
-    const p = await startPlayer(
-      {
-        serverUrl: demo.url,
-        dataDir,
-        headless: true,
-        chromium: 'chromium',
-        caFile: path.join(pki, 'ca.pem'),
-      },
-      { connectivity: online, wakeLock: quietWakeLock },
-    );
+    const p = await rig.player({ serverUrl: demo.url, dataDir, caFile: path.join(pki, 'ca.pem') });
     player = p;
     await expect.poll(() => p.screen.state.hasLoadedOnce, waitFor).toBe(true);
     expect(p.screen.state.hasError).toBe(false);
@@ -275,10 +251,7 @@ describe.skipIf(unavailable)('an https server with a private CA on its own host'
     await player?.stop();
     player = undefined;
     const dataDir = await newDir('https-untrusted');
-    const p = await startPlayer(
-      { serverUrl: demo.url, dataDir, headless: true, chromium: 'chromium' },
-      { connectivity: online, wakeLock: quietWakeLock },
-    );
+    const p = await rig.player({ serverUrl: demo.url, dataDir });
     player = p;
     await expect.poll(() => p.screen.state.hasError, waitFor).toBe(true);
     expect(logged('ERR_CERT_AUTHORITY_INVALID')).toBe(true);

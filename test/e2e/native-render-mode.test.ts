@@ -1,43 +1,25 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoServer, startDemoServer } from '../../demo/server.ts';
-import { type RunningPlayer, startPlayer } from '../../src/main.ts';
+import type { DemoServer } from '../../demo/server.ts';
+import type { RunningPlayer } from '../../src/main.ts';
+import { PlayerRig } from './support/player-rig.ts';
 import { waitUntil } from './support/wait-until.ts';
 
 // The whole player: the page hands over a playlist, the player plays it above the page, and gives up
 // for the page in forced-browser mode when nothing of it can play.
 
-let dataDir: string;
-let mediaDir: string;
+const rig = new PlayerRig();
 let server: DemoServer;
 let player: RunningPlayer;
 
-const quietWakeLock = { enable: async () => {}, disable: async () => {} };
-const connectivity = {
-  checkConnectivity: async () => ['ethernet' as const],
-  onConnectivityChanged: () => ({ dispose() {} }),
-};
 const waitFor = { timeout: 30_000, interval: 100 };
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivo-e2e-native-'));
-  mediaDir = await mkdtemp(path.join(os.tmpdir(), 'kivo-e2e-native-media-'));
-  server = await startDemoServer({ mediaDir });
-  player = await startPlayer(
-    { serverUrl: server.url, dataDir, headless: true, chromium: 'chromium' },
-    { connectivity, wakeLock: quietWakeLock },
-  );
+  const mediaDir = await rig.tempDir('native-media');
+  ({ demo: server, player } = await rig.demoPlayer('native', { demo: { mediaDir } }));
   await waitUntil(() => player.screen.state.webViewReady, 'the page', 30_000);
 }, 60_000);
 
-afterAll(async () => {
-  await player?.stop();
-  await server?.close();
-  await rm(dataDir, { recursive: true, force: true });
-  await rm(mediaDir, { recursive: true, force: true });
-});
+afterAll(() => rig.close());
 
 const sendFromPage = (type: string, data: unknown) =>
   player.screen.state.browserView!.runJavaScript(

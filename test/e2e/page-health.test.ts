@@ -1,33 +1,18 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { logger } from '../../src/logging/logger.ts';
-import { type RunningPlayer, startPlayer } from '../../src/main.ts';
-import type { ConnectivityMonitor } from '../../src/platform/host.ts';
+import type { RunningPlayer } from '../../src/main.ts';
+import { PlayerRig } from './support/player-rig.ts';
 
 // The page's health as a real browser shows it: heartbeats from the demo page keep the watchdog quiet,
 // a page that falls silent is reloaded and in the end the process is ended, with the browser closed.
 // The watchdog's waits are shortened through its test setting; nothing here waits for minutes.
 
-const connectivity: ConnectivityMonitor = {
-  checkConnectivity: async () => ['ethernet'],
-  onConnectivityChanged: () => ({ dispose() {} }),
-};
-const quietWakeLock = { enable: async () => {}, disable: async () => {} };
 const waitFor = { timeout: 30_000, interval: 100 };
 
-const dirs: string[] = [];
-const servers: DemoServer[] = [];
-const running: RunningPlayer[] = [];
-
-afterAll(async () => {
-  for (const player of running) await player.stop().catch(() => {});
-  for (const server of servers) await server.close();
-  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
-});
+const rig = new PlayerRig();
+// A player the watchdog ended may have failed its stop already; that is for the tests to judge.
+afterAll(() => rig.close().catch(() => {}));
 
 // The demo page's first heartbeat comes 2 s after its load, the next 30 s later.
 const shortWatchdog = {
@@ -39,20 +24,12 @@ const shortWatchdog = {
 };
 
 async function launch(exits: number[] = [], watchdogTimings: typeof shortWatchdog | undefined = undefined) {
-  const demo = await startDemoServer();
-  servers.push(demo);
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivo-e2e-health-'));
-  dirs.push(dataDir);
-  const player = await startPlayer(
-    { serverUrl: demo.url, dataDir, headless: true, chromium: 'chromium' },
-    {
-      connectivity,
-      wakeLock: quietWakeLock,
+  const { demo, player } = await rig.demoPlayer('health', {
+    overrides: {
       exitProcess: (status) => exits.push(status),
       ...(watchdogTimings && { watchdogTimings }),
     },
-  );
-  running.push(player);
+  });
   return { demo, player };
 }
 
@@ -97,7 +74,6 @@ describe('page health in the browser', () => {
     expect(logged('[Watchdog] Exhausted 3 reloads — killing process (kiosk service will relaunch).')).toBe(1);
     expect(demo.playVisits.length).toBe(visitsBefore + 3);
     expect(page.isClosed()).toBe(true);
-    running.splice(running.indexOf(player), 1);
   });
 
   it('draws the syncing badge the page asks for, and a finished reload takes it away', async () => {

@@ -1,38 +1,29 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoServer, startDemoServer } from '../../demo/server.ts';
+import type { DemoServer } from '../../demo/server.ts';
 import { cachedMediaPath } from '../../src/cache/shell-media-path.ts';
 import { logger } from '../../src/logging/logger.ts';
-import { type RunningPlayer, startPlayer } from '../../src/main.ts';
+import type { RunningPlayer } from '../../src/main.ts';
 import { buildUserAgent } from '../../src/player/player-url.ts';
 import { Environment } from '../../src/startup/environment.ts';
 import { deviceServiceProvider } from '../../src/startup/service-slots.ts';
+import { PlayerRig } from './support/player-rig.ts';
 
 const waitFor = { timeout: 30_000, interval: 100 };
 const run = promisify(execFile);
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const tsxLoader = pathToFileURL(path.join(root, 'node_modules/tsx/dist/loader.mjs')).href;
 const launcherMain = path.join(root, 'src/launcher/version-launcher-main.ts');
-const quietWakeLock = { enable: async () => {}, disable: async () => {} };
-const online = {
-  checkConnectivity: async () => ['ethernet' as const],
-  onConnectivityChanged: () => ({ dispose() {} }),
-};
-
+const rig = new PlayerRig();
 let demo: DemoServer;
 let dataDir: string;
 let player: RunningPlayer | undefined;
 
 const launch = async () => {
-  player = await startPlayer(
-    { serverUrl: demo.url, dataDir, headless: true, chromium: 'chromium' },
-    { connectivity: online, wakeLock: quietWakeLock },
-  );
+  player = await rig.player({ serverUrl: demo.url, dataDir });
   return player;
 };
 const inPage = (p: RunningPlayer, script: string) => {
@@ -43,14 +34,10 @@ const inPage = (p: RunningPlayer, script: string) => {
 const logged = (text: string) => logger.allLogs.some((entry) => entry.message.includes(text));
 
 beforeAll(async () => {
-  demo = await startDemoServer();
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivo-e2e-pairing-'));
+  demo = await rig.demoServer();
+  dataDir = await rig.tempDir('pairing');
 });
-afterAll(async () => {
-  await player?.stop();
-  await demo.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
+afterAll(() => rig.close());
 
 describe('a player paired through the page', () => {
   it('stores id, name and token, and its next heartbeat carries the token and exactly the app version', async () => {

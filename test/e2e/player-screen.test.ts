@@ -1,14 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { Emitter } from '../../src/base/event.ts';
 import { logger } from '../../src/logging/logger.ts';
-import { type RunningPlayer, startPlayer } from '../../src/main.ts';
+import type { RunningPlayer } from '../../src/main.ts';
 import type { ConnectionKind, ConnectivityMonitor } from '../../src/platform/host.ts';
 import { buildUserAgent } from '../../src/player/player-url.ts';
 import { Environment } from '../../src/startup/environment.ts';
+import { PlayerRig } from './support/player-rig.ts';
 import { waitUntil } from './support/wait-until.ts';
 
 /** A network this test decides about; the machine's own interfaces stay up. */
@@ -25,30 +23,12 @@ class TestConnectivity implements ConnectivityMonitor {
   }
 }
 
-const quietWakeLock = { enable: async () => {}, disable: async () => {} };
 const waitFor = { timeout: 30_000, interval: 100 };
-const dirs: string[] = [];
-const players: RunningPlayer[] = [];
-
-async function newDataDir(): Promise<string> {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'kivo-e2e-player-'));
-  dirs.push(dir);
-  return dir;
-}
-
-async function launch(serverUrl: string, dataDir: string, connectivity = new TestConnectivity(['ethernet'])) {
-  const player = await startPlayer(
-    { serverUrl, dataDir, headless: true, chromium: 'chromium' },
-    { connectivity, wakeLock: quietWakeLock },
-  );
-  players.push(player);
-  return player;
-}
-
-async function stopPlayer(player: RunningPlayer) {
-  players.splice(players.indexOf(player), 1);
-  await player.stop();
-}
+const rig = new PlayerRig();
+const newDataDir = () => rig.tempDir('player');
+const launch = (serverUrl: string, dataDir: string, connectivity = new TestConnectivity(['ethernet'])) =>
+  rig.player({ serverUrl, dataDir }, { connectivity });
+const stopPlayer = (player: RunningPlayer) => player.stop();
 
 const inPage = (player: RunningPlayer, script: string) => {
   const view = player.screen.state.browserView;
@@ -62,10 +42,7 @@ const shellText = async (player: RunningPlayer) =>
 
 const logged = (text: string) => logger.allLogs.some((entry) => entry.message.includes(text));
 
-afterAll(async () => {
-  for (const player of [...players]) await stopPlayer(player);
-  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
-});
+afterAll(() => rig.close());
 
 describe('the live page', () => {
   let demo: DemoServer;

@@ -1,42 +1,22 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { startDemoServer } from '../../demo/server.ts';
-import { type RunningPlayer, startPlayer } from '../../src/main.ts';
+import type { RunningPlayer } from '../../src/main.ts';
 import type { ConnectionKind } from '../../src/platform/host.ts';
 import { closedPort } from './support/host-harness.ts';
+import { PlayerRig } from './support/player-rig.ts';
 
 // A technician needs the settings most when the screen fails: five taps open them over every screen.
 
 const waitFor = { timeout: 40_000, interval: 100 };
-const quietWakeLock = { enable: async () => {}, disable: async () => {} };
 const network = (kinds: ConnectionKind[]) => ({
   checkConnectivity: async () => kinds,
   onConnectivityChanged: () => ({ dispose() {} }),
 });
-const dirs: string[] = [];
-const players: RunningPlayer[] = [];
+const rig = new PlayerRig();
 
-async function launch(serverUrl: string, dataDir: string, kinds: ConnectionKind[]) {
-  const player = await startPlayer(
-    { serverUrl, dataDir, headless: true, chromium: 'chromium' },
-    { connectivity: network(kinds), wakeLock: quietWakeLock },
-  );
-  players.push(player);
-  return player;
-}
-
-async function stop(player: RunningPlayer) {
-  players.splice(players.indexOf(player), 1);
-  await player.stop();
-}
-
-async function newDataDir() {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'kivo-e2e-settings-everywhere-'));
-  dirs.push(dir);
-  return dir;
-}
+const launch = (serverUrl: string, dataDir: string, kinds: ConnectionKind[]) =>
+  rig.player({ serverUrl, dataDir }, { connectivity: network(kinds) });
+const stop = (player: RunningPlayer) => player.stop();
+const newDataDir = () => rig.tempDir('settings-everywhere');
 
 /** Five quick touches, as a finger on the screen gives them. */
 async function fiveTouches(player: RunningPlayer, at = { x: 400, y: 300 }) {
@@ -58,10 +38,7 @@ const inPageOf = (player: RunningPlayer, script: string) =>
 
 const settingsShown = (player: RunningPlayer) => player.host.page!.locator('[data-layer="settings"]').count();
 
-afterAll(async () => {
-  for (const player of [...players]) await stop(player);
-  for (const dir of dirs) await rm(dir, { recursive: true, force: true });
-});
+afterAll(() => rig.close());
 
 describe('five taps open the settings on every screen', () => {
   it('over the error screen of an unreachable server', async () => {
@@ -78,7 +55,7 @@ describe('five taps open the settings on every screen', () => {
   });
 
   it('over the offline copy of the page', async () => {
-    const demo = await startDemoServer();
+    const demo = await rig.demoServer();
     const dataDir = await newDataDir();
     try {
       const live = await launch(demo.url, dataDir, ['ethernet']);

@@ -1,48 +1,24 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type DemoServer, startDemoServer } from '../../demo/server.ts';
-import { type RunningPlayer, startPlayer } from '../../src/main.ts';
+import type { RunningPlayer } from '../../src/main.ts';
+import { PlayerRig } from './support/player-rig.ts';
 import { waitUntil } from './support/wait-until.ts';
 
 // The settings as a technician sees them on a 1920 x 1080 screen: every button in sight and usable.
 
 const waitFor = { timeout: 30_000, interval: 100 };
-let demo: DemoServer;
-let dataDir: string;
+const rig = new PlayerRig();
 let player: RunningPlayer;
 let shell: Page;
 
 beforeAll(async () => {
-  demo = await startDemoServer();
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivo-e2e-settings-layout-'));
-  player = await startPlayer(
-    {
-      serverUrl: demo.url,
-      dataDir,
-      headless: true,
-      chromium: 'chromium',
-      windowSize: { width: 1920, height: 1080 },
-      settingsPin: '2580',
-    },
-    {
-      connectivity: {
-        checkConnectivity: async () => ['ethernet'],
-        onConnectivityChanged: () => ({ dispose() {} }),
-      },
-      wakeLock: { enable: async () => {}, disable: async () => {} },
-    },
-  );
+  ({ player } = await rig.demoPlayer('settings-layout', {
+    options: { windowSize: { width: 1920, height: 1080 }, settingsPin: '2580' },
+  }));
   await waitUntil(() => player.screen.state.hasLoadedOnce, 'the page', 30_000);
   shell = player.host.page!;
 });
-afterAll(async () => {
-  await player?.stop();
-  await demo?.close();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
-});
+afterAll(() => rig.close());
 
 /** Whether a tap at the middle of `target` reaches it, nothing drawn over it, and it lies on the screen. */
 async function tappable(target: Locator): Promise<boolean> {

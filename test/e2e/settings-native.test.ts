@@ -1,20 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { CDPSession } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type DemoServer, startDemoServer } from '../../demo/server.ts';
+import type { DemoServer } from '../../demo/server.ts';
 import { logger } from '../../src/logging/logger.ts';
-import { type RunningPlayer, startPlayer } from '../../src/main.ts';
+import type { RunningPlayer } from '../../src/main.ts';
+import { PlayerRig } from './support/player-rig.ts';
 
 const waitFor = { timeout: 45_000, interval: 100 };
-const online = {
-  checkConnectivity: async () => ['ethernet' as const],
-  onConnectivityChanged: () => ({ dispose() {} }),
-};
-
-let dataDir: string;
-let mediaDir: string;
+const rig = new PlayerRig();
 let server: DemoServer;
 let player: RunningPlayer;
 let cdp: CDPSession;
@@ -35,13 +27,8 @@ async function touch(x: number, y: number): Promise<void> {
 }
 
 beforeAll(async () => {
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivo-e2e-settings-native-'));
-  mediaDir = await mkdtemp(path.join(os.tmpdir(), 'kivo-e2e-settings-native-media-'));
-  server = await startDemoServer({ mediaDir });
-  player = await startPlayer(
-    { serverUrl: server.url, dataDir, headless: true, chromium: 'chromium' },
-    { connectivity: online, wakeLock: { enable: async () => {}, disable: async () => {} } },
-  );
+  const mediaDir = await rig.tempDir('settings-native-media');
+  ({ demo: server, player } = await rig.demoPlayer('settings-native', { demo: { mediaDir } }));
   await vi.waitFor(() => expect(player.screen.state.hasLoadedOnce).toBe(true), waitFor);
   const shell = player.host.page!;
   cdp = await shell.context().newCDPSession(shell);
@@ -49,10 +36,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await cdp?.detach().catch(() => {});
-  await player?.stop();
-  await server?.close();
-  await rm(dataDir, { recursive: true, force: true });
-  await rm(mediaDir, { recursive: true, force: true });
+  await rig.close();
 });
 
 describe('the settings over native playback', () => {

@@ -1,21 +1,11 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { logger } from '../../src/logging/logger.ts';
-import { type RunningPlayer, startPlayer } from '../../src/main.ts';
+import type { RunningPlayer } from '../../src/main.ts';
+import { PlayerRig } from './support/player-rig.ts';
 
 const waitFor = { timeout: 30_000, interval: 50 };
-const quietWakeLock = { enable: async () => {}, disable: async () => {} };
-const online = {
-  checkConnectivity: async () => ['ethernet' as const],
-  onConnectivityChanged: () => ({ dispose() {} }),
-};
-
-let demo: DemoServer;
-let dataDir: string;
+const rig = new PlayerRig();
 let player: RunningPlayer;
 let shell: Page;
 let cdp: CDPSession;
@@ -51,12 +41,7 @@ async function settle(): Promise<void> {
 }
 
 beforeAll(async () => {
-  demo = await startDemoServer();
-  dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivo-e2e-settings-'));
-  player = await startPlayer(
-    { serverUrl: demo.url, dataDir, headless: true, chromium: 'chromium', settingsPin: '2580' },
-    { connectivity: online, wakeLock: quietWakeLock },
-  );
+  ({ player } = await rig.demoPlayer('settings', { options: { settingsPin: '2580' } }));
   await vi.waitFor(() => expect(player.screen.state.hasLoadedOnce).toBe(true), waitFor);
   shell = player.host.page!;
   cdp = await shell.context().newCDPSession(shell);
@@ -66,9 +51,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await cdp?.detach().catch(() => {});
-  await player?.stop();
-  await demo.close();
-  await rm(dataDir, { recursive: true, force: true });
+  await rig.close();
 });
 
 describe('the on-device settings', () => {

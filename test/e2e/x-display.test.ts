@@ -1,10 +1,8 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { type DemoServer, startDemoServer } from '../../demo/server.ts';
+import type { DemoServer } from '../../demo/server.ts';
 import { logger } from '../../src/logging/logger.ts';
-import { type RunningPlayer, startPlayer } from '../../src/main.ts';
+import type { RunningPlayer } from '../../src/main.ts';
+import { PlayerRig } from './support/player-rig.ts';
 import { pngPixels } from './support/png-pixels.ts';
 import { startXServer, type XServer } from './support/x-server.ts';
 
@@ -24,39 +22,29 @@ interface Ack {
   result?: Record<string, unknown>;
 }
 const marker = 'kivo-e2e-marker';
-const quietWakeLock = { enable: async () => {}, disable: async () => {} };
-const connectivity = {
-  checkConnectivity: async () => ['ethernet' as const],
-  onConnectivityChanged: () => ({ dispose() {} }),
-};
 
 describe.skipIf(!server)('under a real X server', () => {
   const xs = server as XServer;
   const previousDisplay = process.env.DISPLAY;
+  const rig = new PlayerRig();
   let demo: DemoServer | undefined;
   let player: RunningPlayer | undefined;
   let dataDir: string | undefined;
 
   afterAll(async () => {
-    await player?.stop();
-    await demo?.close();
+    await rig.close();
     await xs.close();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
     if (previousDisplay === undefined) delete process.env.DISPLAY;
     else process.env.DISPLAY = previousDisplay;
   });
 
   const launch = async () => {
     const startedAt = Date.now();
-    const running = await startPlayer(
-      {
-        serverUrl: (demo as DemoServer).url,
-        dataDir: dataDir as string,
-        headless: false,
-        chromium: 'chromium',
-      },
-      { connectivity, wakeLock: quietWakeLock },
-    );
+    const running = await rig.player({
+      serverUrl: (demo as DemoServer).url,
+      dataDir: dataDir as string,
+      headless: false,
+    });
     player = running;
     await expect.poll(() => running.screen.state.hasLoadedOnce, waitFor).toBe(true);
     // The page's own first message after this start shows that the bridge wrapper is in place.
@@ -128,8 +116,8 @@ describe.skipIf(!server)('under a real X server', () => {
 
   it('covers the screen, follows a 1280x720 mode, turns its content, keeps the turn over a restart, resets, and holds the keyboard in kiosk mode', async () => {
     process.env.DISPLAY = xs.display;
-    demo = await startDemoServer();
-    dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivo-e2e-x-'));
+    demo = await rig.demoServer();
+    dataDir = await rig.tempDir('x');
     await launch();
     expect(await xrandrSize()).toBe('1920x1080');
     await expect.poll(windowAndScreen, waitFor).toEqual({ screen: '1920x1080', covers: true });
