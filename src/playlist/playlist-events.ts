@@ -25,6 +25,19 @@ function putWhenPresent(data: PlaylistEventData, key: string, value: JsonValue |
   if (value !== undefined) data[key] = value;
 }
 
+/** What every event of an item opens with: when, and which content and asset. */
+function itemData(item: NativePlaylistItem, at: string): PlaylistEventData {
+  return { at, content_type: item.contentType, content_id: item.contentId, asset_id: item.assetId };
+}
+
+/** The start and the end name the asset and its layout too. */
+function namedItemData(item: NativePlaylistItem, at: string): PlaylistEventData {
+  const data = itemData(item, at);
+  putWhenPresent(data, 'asset_name', item.assetName);
+  putWhenPresent(data, 'layout_id', item.layoutId);
+  return data;
+}
+
 export function advanceHeartbeatData(item: NativePlaylistItem): PlaylistEventData {
   return { reason: 'native_advance', item_id: item.id, asset_id: item.assetId };
 }
@@ -39,14 +52,7 @@ export function tickerHeartbeatData(displayed: NativePlaylistItem | undefined): 
 }
 
 export function playbackStartData(item: NativePlaylistItem, at: string): PlaylistEventData {
-  const data: PlaylistEventData = {
-    at,
-    content_type: item.contentType,
-    content_id: item.contentId,
-    asset_id: item.assetId,
-  };
-  putWhenPresent(data, 'asset_name', item.assetName);
-  putWhenPresent(data, 'layout_id', item.layoutId);
+  const data = namedItemData(item, at);
   data['duration'] = item.duration;
   data['is_ad'] = item.isAd;
   putWhenPresent(data, 'ad_impression_id', item.adImpressionId);
@@ -58,14 +64,7 @@ export function playbackEndData(
   at: string,
   durationSeconds: number | undefined,
 ): PlaylistEventData {
-  const data: PlaylistEventData = {
-    at,
-    content_type: item.contentType,
-    content_id: item.contentId,
-    asset_id: item.assetId,
-  };
-  putWhenPresent(data, 'asset_name', item.assetName);
-  putWhenPresent(data, 'layout_id', item.layoutId);
+  const data = namedItemData(item, at);
   putWhenPresent(data, 'ad_impression_id', item.adImpressionId);
   putWhenPresent(data, 'duration_seconds', durationSeconds);
   return data;
@@ -79,13 +78,7 @@ export function playbackErrorData(
   reason: PlaybackFailureReason | undefined,
   detail: PlaylistEventData | undefined,
 ): PlaylistEventData {
-  const data: PlaylistEventData = {
-    at,
-    content_type: item.contentType,
-    content_id: item.contentId,
-    asset_id: item.assetId,
-    failures_in_row: failuresInRow,
-  };
+  const data: PlaylistEventData = { ...itemData(item, at), failures_in_row: failuresInRow };
   putWhenPresent(data, 'asset_failures', assetFailures);
   putWhenPresent(data, 'reason', reason);
   if (detail) for (const [key, value] of Object.entries(detail)) data[key] = value;

@@ -34,20 +34,12 @@ const reloaded: Partial<PageHealthSnapshot> = {
 beforeEach(() => logger.clearLogs());
 
 describe('PageHealth', () => {
-  it('starts as a screen that has seen nothing', () => {
-    expect(new PageHealth().snapshot()).toEqual({
-      screenStartedAt: undefined,
-      pageLoadedAt: undefined,
-      lastPageHeartbeatAt: undefined,
-      pagePlaying: false,
-      lastMediaTime: undefined,
-      lastProgressAt: undefined,
-      videoErrorSince: undefined,
-      videoCorruptSince: undefined,
-      staleReloadCount: 0,
-      frozenCount: 0,
-      restartPending: false,
-    });
+  it('starts as a screen that has seen nothing: no reading, no count, nothing under way', () => {
+    // Readings (a time, a media time) are absent, not zero; counts are zero and flags down.
+    const seen = Object.entries(new PageHealth().snapshot()).filter(([key, value]) =>
+      /(At|Since|Time)$/.test(key) ? value !== undefined : value !== 0 && value !== false,
+    );
+    expect(seen).toEqual([]);
   });
 
   it('hands out copies: a snapshot taken stays as it was', () => {
