@@ -63,12 +63,11 @@ const packages = [
   { modules: ['lit-html'], layers: ['shell'] },
   // The command lines: the launcher's, the box dump tool's and the release packer's.
   { modules: ['commander'], layers: ['storage', 'hosts/linux', 'launcher'] },
-  // Other programs: the Linux host's tools, certutil for the browser's trust store, the launched versions,
-  // the demo's ffmpeg, and the bridge's fixed display commands.
+  // Other programs: the Linux host's tools (the bridge's fixed display commands among them), certutil for
+  // the browser's trust store, the launched versions, the demo's ffmpeg.
   {
     modules: ['node:child_process', 'node:cluster', 'node:worker_threads'],
     layers: ['hosts/chromium', 'hosts/linux', 'launcher', 'demo'],
-    files: ['src/bridge/shell-runner.ts'],
   },
   // Sockets: the HTTP client, the shell's media server and DevTools port, the demo server.
   {

@@ -1,11 +1,13 @@
 import type { Clock } from '../base/clock.ts';
 import type { AsyncDisposableStore } from '../base/lifecycle.ts';
+import { createShellRunner } from '../bridge/shell-runner.ts';
 import { cachedMediaPath } from '../cache/shell-media-path.ts';
 import type { HdmiMonitorService } from '../health/hdmi-monitor-service.ts';
 import { ChromiumHost } from '../hosts/chromium/chromium-host.ts';
 import { registerScreenshotChannel, shellScreenMetrics } from '../hosts/chromium/screen-capture.ts';
 import type { DisplaySession } from '../hosts/linux/display/display-session.ts';
 import type { LinuxHostChannels } from '../hosts/linux/linux-host-channels.ts';
+import { startSystemProcess } from '../hosts/linux/system-process-starter.ts';
 import type { LauncherOptions } from '../launcher/launcher-options.ts';
 import type { WatchdogTimings } from '../player/page-health-verdict.ts';
 import { transportChannelName } from '../player/page-loader.ts';
@@ -113,6 +115,7 @@ export function playerApp(parts: AppParts): KivoPlayerApp {
     lifecycle: host.lifecycle,
     exit: parts.endProcess,
     updateInstaller: facilities.updates,
+    executeShellCommand: createShellRunner({ start: startSystemProcess }),
     openPlaybackEventStore: async () => openPlaybackEventQueue(await storagePaths.getStoragePath()),
     ...(parts.watchdogTimings && { watchdogTimings: parts.watchdogTimings }),
   });

@@ -1,6 +1,6 @@
 import type { DeviceCommandsHost } from '../bridge/device-commands.ts';
 import { readCurrentDisplayState } from '../bridge/display-state.ts';
-import { executeShellCommand } from '../bridge/shell-runner.ts';
+import { noShellCommands } from '../bridge/shell-runner.ts';
 import { DisplayModeService } from '../health/display-mode-service.ts';
 import { Channels } from '../platform/channels.ts';
 import { NativeDisplayChannels } from '../platform/native-display.ts';
@@ -17,7 +17,7 @@ export function createDeviceCommandsHost(screen: DeviceCommandsScreen): DeviceCo
   const { state, deps, config } = screen;
   // Without channels every native call fails as on a host that has no handler for it.
   const display = new NativeDisplayChannels(deps.channels ?? new Channels());
-  const shell = deps.executeShellCommand ?? executeShellCommand;
+  const shell = deps.executeShellCommand ?? noShellCommands;
   const displayModes = new DisplayModeService(display, deps.clock);
   const view = () => {
     const browserView = state.browserView;

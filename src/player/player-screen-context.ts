@@ -60,7 +60,7 @@ export interface PlayerScreenDeps {
   channels?: Channels;
   /** The screen's size and pixel ratio, for the metrics command. */
   screenMetrics?: ScreenMetricsSource;
-  /** The shell runner; the system's own when not given. */
+  /** The shell runner the host gives; without one every command fails. */
   executeShellCommand?: ExecuteShellCommand;
   /** The process-wide HDMI monitor; absent when start-up did not create one. */
   hdmiMonitor?: HdmiStateSource;

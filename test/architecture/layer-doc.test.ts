@@ -63,7 +63,7 @@ describe('the layer tables of docs/architecture.md', () => {
     ['a missing package row', withRow('`lit-html`', 'remove'), /^packages: the document has/],
     [
       'a file a package is allowed in',
-      withRow('`node:child_process`', (row) => row.replace(', `src/bridge/shell-runner.ts`', '')),
+      withRow('`node:child_process`', (row) => row.replace('demo', 'demo, `src/bridge/shell-runner.ts`')),
       /^node:child_process.*: only in/,
     ],
     [

@@ -130,7 +130,7 @@ const probes: Probe[] = [
     rules: ['package-node-child-process'],
   },
   {
-    label: 'child_process in the bridge outside its shell runner',
+    label: 'child_process in the bridge',
     file: 'src/bridge/probe-process.ts',
     source: "import { spawn } from 'node:child_process';\nexport const s = spawn;",
     rules: ['package-node-child-process'],
@@ -167,8 +167,14 @@ const probes: Probe[] = [
   },
   { label: 'the shell using lit-html', file: 'src/shell/ok.ts', source: "import 'lit-html';", rules: [] },
   {
-    label: 'the shell runner starting processes',
+    label: "the bridge's shell runner starting processes itself",
     file: 'src/bridge/shell-runner.ts',
+    source: "import 'node:child_process';",
+    rules: ['package-node-child-process'],
+  },
+  {
+    label: 'the Linux host starting processes',
+    file: 'src/hosts/linux/probe-process.ts',
     source: "import 'node:child_process';",
     rules: [],
   },

@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { shellCommands } from '../../src/bridge/shell-commands.ts';
-import {
-  createShellRunner,
-  type ProcessExit,
-  type ProcessStarter,
-  type StartedProcess,
-} from '../../src/bridge/shell-runner.ts';
+import { createShellRunner } from '../../src/bridge/shell-runner.ts';
+import { startSystemProcess } from '../../src/hosts/linux/system-process-starter.ts';
+import type { ProcessExit, ProcessStarter, StartedProcess } from '../../src/platform/process-starter.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 
 type Outcome = ProcessExit | 'hang' | Error;
@@ -98,7 +95,7 @@ describe('executeShellCommand', () => {
   });
 
   it('runs real processes: on this machine the system tools are missing, so the command fails', async () => {
-    const result = await createShellRunner()(shellCommands.readWmSize);
+    const result = await createShellRunner({ start: startSystemProcess })(shellCommands.readWmSize);
     expect(result.success).toBe(false);
     if (!result.success) expect(result.error).toMatch(/^Command failed with exit code 127: .*wm.*not found/);
   });
