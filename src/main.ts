@@ -7,10 +7,11 @@ import { errorText } from './base/error-text.ts';
 import { AsyncDisposableStore } from './base/lifecycle.ts';
 import { setUnexpectedProblemHandler } from './base/unexpected.ts';
 import type { FileDownloadCache } from './cache/file-download-cache.ts';
-import { readCaFile, releaseKey } from './composition/command-line-files.ts';
+import { readCaFile } from './composition/command-line-files.ts';
 import { startDemoPeerIfNone } from './composition/demo-peer.ts';
 import { careForDisk, purgeMediaCache } from './composition/disk-care.ts';
 import { linuxFacilities } from './composition/linux-facilities.ts';
+import { linuxHostChannels } from './composition/linux-host.ts';
 import { exitAfterStop } from './composition/player-stop.ts';
 import { openProblemScreen } from './composition/problem-screen.ts';
 import { launchBrowser, playerApp } from './composition/screen-launch.ts';
@@ -18,17 +19,10 @@ import type { HdmiMonitorService } from './health/hdmi-monitor-service.ts';
 import type { ChromiumHost } from './hosts/chromium/chromium-host.ts';
 import { checkDataFolder, DataFolderUnmakeableError } from './hosts/linux/data-folder.ts';
 import { LinuxDeviceInfoSource } from './hosts/linux/device-details.ts';
-import {
-  type DisplaySession,
-  describeDisplaySession,
-  detectDisplaySession,
-} from './hosts/linux/display/display-session.ts';
-import { LinuxHostChannels } from './hosts/linux/linux-host-channels.ts';
+import { describeDisplaySession, detectDisplaySession } from './hosts/linux/display/display-session.ts';
 import { LinuxPackageInfoSource } from './hosts/linux/package-info.ts';
 import { pollUntil } from './hosts/linux/player-presence.ts';
-import { registerInstallerChannel } from './hosts/linux/release/installer-channel.ts';
-import { createRestart } from './hosts/linux/release/restart.ts';
-import { modeOf, treeOf } from './hosts/linux/release/run-command.ts';
+import { treeOf } from './hosts/linux/release/run-command.ts';
 import { type StopSignal, stopExitStatus, stopSignals } from './hosts/linux/stop-status.ts';
 import { takeSupervisorVariables } from './hosts/linux/supervisor-notify.ts';
 import { type LauncherOptions, parseLauncherOptions } from './launcher/launcher-options.ts';
@@ -37,7 +31,6 @@ import { pageLoadedMessage } from './launcher/version-launcher.ts';
 import { journalLine, writesToJournal } from './logging/journal-line.ts';
 import { logger } from './logging/logger.ts';
 import { trustCertificates } from './net/trusted-certificates.ts';
-import type { Channels } from './platform/channels.ts';
 import type { ConnectivityMonitor, WakeLock } from './platform/host.ts';
 import type { WatchdogTimings } from './player/page-health-verdict.ts';
 import type { WebViewPlayerScreen } from './player/player-screen.ts';
@@ -152,15 +145,19 @@ async function openPlayer(
     overrides.exitProcess ?? ((status: number) => process.exit(status)),
     stopDeadlineMs,
   );
-  const linuxHost = await linuxHostChannels(options, {
-    channels,
-    clock,
-    displaySession,
-    endProcess,
-    stop,
-    restart: overrides.restart,
-  });
-  closers.add(() => linuxHost.dispose());
+  const linuxHost = await linuxHostChannels(
+    options,
+    {
+      channels,
+      clock,
+      displaySession,
+      endProcess,
+      stop,
+      restart: overrides.restart,
+      moduleUrl: import.meta.url,
+    },
+    closers,
+  );
 
   // Steps 1 to 9: the settings store, the server URL, the HDMI monitor and the update poller.
   const startup = await runStartup({
@@ -231,46 +228,6 @@ async function openPlayer(
   // at the end of the list finds nothing left to do.
   closers.add(() => facilities.presence.close());
   return { app, screen, host, startup, demo, downloadCache, stop };
-}
-
-/** The Linux host's native channels, with the installer's and the restart into a new version. */
-async function linuxHostChannels(
-  options: LauncherOptions,
-  deps: {
-    channels: Channels;
-    clock: Clock;
-    displaySession: DisplaySession;
-    endProcess: (status: number) => void;
-    stop: () => Promise<void>;
-    /** Replaces the restart into a newly installed version, for tests. */
-    restart: (() => void) | undefined;
-  },
-): Promise<LinuxHostChannels> {
-  const { channels, clock } = deps;
-  const restart =
-    deps.restart ??
-    createRestart({
-      supervised: options.supervised === true,
-      exit: deps.endProcess,
-      close: deps.stop,
-      tree: await treeOf(import.meta.url),
-      mode: modeOf(import.meta.url),
-      argv: process.argv.slice(2),
-    });
-  registerInstallerChannel(channels, {
-    dataDir: options.dataDir,
-    publicKey: await releaseKey(options),
-    supervised: options.supervised === true,
-    restart,
-  });
-  return new LinuxHostChannels(channels, {
-    dataDir: options.dataDir,
-    provisionedServerUrl: () => options.serverUrl ?? null,
-    clock,
-    restart,
-    log: logger,
-    displaySession: deps.displaySession,
-  });
 }
 
 async function main(argv: readonly string[]): Promise<void> {
