@@ -47,7 +47,7 @@ const layers = [
   },
   // The composition root is the one place that picks concrete hosts.
   { name: 'main', files: 'src/main.ts', may: ['*'] },
-  // Its parts: host set-up, the screen's launch, the demo peer, the stop sequence.
+  // Its parts: host set-up, the browser's and the app's launch, the demo peer, the exit after a stop.
   { name: 'composition', files: 'src/composition/', may: ['*'] },
   // The reference server stands apart from the player: it imports nothing of src/ but the primitives.
   { name: 'demo', files: 'demo/', may: ['base'] },
