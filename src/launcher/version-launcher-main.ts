@@ -3,8 +3,9 @@ import { LinuxPackageInfoSource } from '../hosts/linux/package-info.ts';
 import { modeOf, treeOf } from '../hosts/linux/release/run-command.ts';
 import { type StopSignal, stopSignals } from '../hosts/linux/stop-status.ts';
 import { journalPriority, writesToJournal } from '../logging/journal-line.ts';
-import { launcherCommand, parseLauncherOptions } from './launcher-options.ts';
+import { parseLauncherOptions } from './launcher-options.ts';
 import { formatPlayerStatus, readPlayerStatus } from './player-status.ts';
+import { parseStatusOptions } from './status-options.ts';
 import { type LauncherLog, VersionLauncher } from './version-launcher.ts';
 
 // Started by scripts/run-player.sh and /usr/bin/kivo-player: picks the current version of the player and
@@ -21,7 +22,7 @@ for (const signal of stopSignals) process.on(signal, onEarlySignal);
 const packagedVersion = (await new LinuxPackageInfoSource().getPackageInfo()).version;
 
 if (args[0] === 'status') {
-  const options = parseLauncherOptions(args.slice(1), launcherCommand().name('kivo-player status'));
+  const options = parseStatusOptions(args.slice(1));
   const status = await readPlayerStatus({
     dataDir: options.dataDir,
     packagedVersion,
