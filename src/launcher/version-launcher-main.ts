@@ -5,6 +5,7 @@ import { type StopSignal, stopSignals } from '../hosts/linux/stop-status.ts';
 import { journalPriority, writesToJournal } from '../logging/journal-line.ts';
 import { parseLauncherOptions } from './launcher-options.ts';
 import { formatPlayerStatus, readPlayerStatus } from './player-status.ts';
+import { pointerHiderPlan, startPointerHider } from './pointer-hider.ts';
 import { parseStatusOptions } from './status-options.ts';
 import { type LauncherLog, VersionLauncher } from './version-launcher.ts';
 
@@ -42,6 +43,10 @@ if (options.version || options.reportVersion) {
 const journal = writesToJournal(process.env);
 const log: LauncherLog = (line, level = 'info') =>
   process.stderr.write(`${journal ? `<${journalPriority(level)}>` : ''}${line}\n`);
+
+// Held across the player's restarts, as the screen is.
+const pointer = startPointerHider(pointerHiderPlan(process.env, options.headless), log);
+process.on('exit', () => pointer.stop());
 
 const launcher = new VersionLauncher({
   dataDir: options.dataDir,

@@ -1,0 +1,15 @@
+import { spawn, execFileSync } from 'node:child_process';
+import { startXServer } from './support/x-server.ts';
+const x = await startXServer();
+if (typeof x === 'string') throw new Error(x);
+const env = { ...process.env, DISPLAY: x.display };
+const chrome = spawn('chromium', ['--kiosk', '--no-first-run', '--no-sandbox', '--user-data-dir=/tmp/exp33/prof', ...(process.argv[2] ? [process.argv[2]] : []), 'file:///tmp/exp33/tall.html'], { env, stdio: 'ignore' });
+await new Promise((r) => setTimeout(r, 5000));
+const grab = (name: string) => execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'x11grab', '-video_size', '1920x1080', '-i', x.display, '-frames:v', '1', `/tmp/exp33/${name}.png`], { env });
+grab('before');
+const un = spawn(process.env.UNCL ?? 'unclutter-xfixes', (process.env.UNARGS ?? '--timeout 1 --start-hidden').split(' '), { env, stdio: 'inherit' });
+await new Promise((r) => setTimeout(r, 2000));
+grab('after');
+un.kill(); chrome.kill();
+await new Promise((r) => setTimeout(r, 500));
+await x.close();
