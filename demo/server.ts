@@ -44,6 +44,8 @@ export interface DemoServerOptions {
   nativeDemo?: boolean;
   /** Serves https with this certificate chain and key (PEM) instead of plain http. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** The page is three screens taller than its content. */
+  tallPage?: boolean;
 }
 
 export interface DemoServer {
@@ -181,6 +183,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
             heartbeats: pageHeartbeats,
             ...(options.commandPolling ? { commandPolling: true } : {}),
             nativeDemo: options.nativeDemo === true,
+            ...(options.tallPage ? { tall: true } : {}),
           },
           await pageStyles(),
         ),
