@@ -47,5 +47,8 @@ export function playerHelp(variables: Readonly<Record<string, string>>): string 
 
 export function unknownCommandText(word: string): string {
   const names = Object.keys(commands);
+  // The player's own entry (dist/main.js) runs the player alone; the commands are the launcher's.
+  if (names.includes(word))
+    return `error: '${word}' is a command of kivo-player (scripts/run-player.sh, dist/launcher.js), not of the player itself.`;
   return `error: unknown command '${word}'. The commands are: ${names.join(', ')}; without one, kivo-player runs the player (see 'kivo-player --help').`;
 }

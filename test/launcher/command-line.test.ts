@@ -80,6 +80,10 @@ describe('the player command line', () => {
     expect(outcome.err).not.toMatch(/too many arguments/);
   });
 
+  it('sends a command given to the player itself to the launcher', () => {
+    expect(player(['status']).err).toMatch(/'status' is a command of kivo-player .*not of the player itself/);
+  });
+
   it('tells in --help what a person needs besides the options', () => {
     const { out } = player(['--help']);
     expect(out).toMatch(/Commands:\n\s+status\s/);
