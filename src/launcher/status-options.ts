@@ -21,23 +21,28 @@ export interface StatusOptions {
 const statusVariables = { dataDir: 'KIVO_DATA_DIR', serverUrl: 'KIVO_SERVER_URL' } as const;
 
 export function statusCommand(): Command {
-  return new Command('kivo-player status')
-    .description(
-      'Reports on the player of a data folder: whether it runs, the versions, the server, the pairing, the last ' +
-        'heartbeat, the cached media and the latest problems. It only reads the folder, so it works beside a ' +
-        'running player.',
-    )
-    .option('--data-dir <dir>', 'data folder of the player to report on', parseDataDir, defaultDataDir())
-    .option(
-      '--server-url <url>',
-      'the server the player is provisioned with, shown beside the one it stored',
-      parseServerUrl,
-    )
-    .addHelpText(
-      'after',
-      `\nBoth can also be set in the environment, as for the player:\n${variablesHelp(statusVariables)}\n`,
-    )
-    .allowExcessArguments(false);
+  return (
+    new Command('kivo-player status')
+      .description(
+        'Reports on the player of a data folder: whether it runs, the versions, the server, the pairing, the last ' +
+          'heartbeat, the cached media and the latest problems. It only reads the folder, so it works beside a ' +
+          'running player.',
+      )
+      .option('--data-dir <dir>', 'data folder of the player to report on', parseDataDir, defaultDataDir())
+      .option(
+        '--server-url <url>',
+        'the server the player is provisioned with, shown beside the one it stored',
+        parseServerUrl,
+      )
+      .addHelpText(
+        'after',
+        `\nBoth can also be set in the environment, as for the player:\n${variablesHelp(statusVariables)}\n`,
+      )
+      // Words are taken only to name one as out of place.
+      .argument('[word...]')
+    .usage('[options]')
+      .allowExcessArguments(false)
+  );
 }
 
 /** Long flags of the player's options that status has no use for. */
@@ -68,6 +73,14 @@ export function parseStatusOptions(
       );
   }
   command.parse([...argv], { from: 'user' });
+  const [word] = command.args;
+  if (word !== undefined)
+    command.error(
+      `error: '${word}' is out of place: status takes options only (see 'kivo-player status --help')`,
+      {
+        code: 'commander.excessArguments',
+      },
+    );
   applyEnvironment(command, env, statusVariables);
   const options = command.opts<StatusOptions>();
   return { ...options, dataDir: path.resolve(options.dataDir) };

@@ -47,7 +47,7 @@ describe('the status command', () => {
     [['--data-dir', '/srv/kivo', '--window-size', '800x600'], /option '--window-size' is the player's/],
     [['--no-such-option'], /unknown option '--no-such-option'/],
     [['--server-url', 'ftp://x.invalid'], /--server-url.*use an http or https URL/],
-    [['extra'], /too many arguments/],
+    [['extra'], /'extra' is out of place: status takes options only/],
   ])('refuses %j, naming what is wrong', (argv, message) => {
     const outcome = status(argv);
     expect(outcome.exitCode).not.toBe(0);
