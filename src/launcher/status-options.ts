@@ -40,7 +40,7 @@ export function statusCommand(): Command {
       )
       // Words are taken only to name one as out of place.
       .argument('[word...]')
-    .usage('[options]')
+      .usage('[options]')
       .allowExcessArguments(false)
   );
 }
