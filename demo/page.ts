@@ -12,6 +12,8 @@ export interface PageBoot {
   commandPolling?: boolean;
   /** The page hands the demo playlist to native playback by itself. */
   nativeDemo?: boolean;
+  /** The page runs on well below the screen's bottom edge, as many signage pages do. */
+  tall?: boolean;
 }
 
 const jsonForScript = (value: unknown) => JSON.stringify(value).replace(/</g, '\\u003c');
@@ -59,6 +61,7 @@ export function playerPage(boot: PageBoot, styles: string): string {
     <ol id="acks"></ol>
   </section>
   ${deviceCommandsSection()}
+  ${boot.tall ? '<div id="tall" style="height:300vh"></div>' : ''}
 </main>
 </body>
 </html>`;

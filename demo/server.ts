@@ -5,13 +5,13 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { parseArgs } from 'node:util';
 import { createDemoCommands, type DemoCommands } from './commands.ts';
 import { demoMedia } from './media.ts';
 import { aboutPage, demoNativePlaylist, layoutPage, nestedFramePage, playerPage } from './page.ts';
 import { type PlaybackEventsAnswer, PlaybackEventsEndpoint } from './playback-events.ts';
 import { demoMediaName, prepareDemoMedia } from './playlist-media.ts';
 import { createDemoReleases, type DemoReleases } from './releases.ts';
+import { demoServerHelp, parseDemoServerArgs } from './server-options.ts';
 import { statusPage } from './status-page.ts';
 import { troublePage } from './trouble-pages.ts';
 
@@ -44,6 +44,8 @@ export interface DemoServerOptions {
   nativeDemo?: boolean;
   /** Serves https with this certificate chain and key (PEM) instead of plain http. */
   tls?: { cert: string | Buffer; key: string | Buffer };
+  /** The page is three screens taller than its content. */
+  tallPage?: boolean;
 }
 
 export interface DemoServer {
@@ -181,6 +183,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
             heartbeats: pageHeartbeats,
             ...(options.commandPolling ? { commandPolling: true } : {}),
             nativeDemo: options.nativeDemo === true,
+            ...(options.tallPage ? { tall: true } : {}),
           },
           await pageStyles(),
         ),
@@ -412,28 +415,14 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
-    options: {
-      port: { type: 'string', default: '8080' },
-      host: { type: 'string', default: '127.0.0.1' },
-      'tls-cert': { type: 'string' },
-      'tls-key': { type: 'string' },
-      // The native playlist's pictures and clips are made there with ffmpeg on first use.
-      'media-dir': { type: 'string' },
-    },
-  });
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port: ${values.port}`);
-  const certFile = values['tls-cert'];
-  const keyFile = values['tls-key'];
-  if ((certFile === undefined) !== (keyFile === undefined))
-    throw new Error('Give --tls-cert and --tls-key together');
+  const args = parseDemoServerArgs(process.argv.slice(2));
+  if (args === 'help') return void process.stdout.write(demoServerHelp);
+  const { port, certFile, keyFile, mediaDir } = args;
   const tls =
     certFile && keyFile ? { cert: await readFile(certFile), key: await readFile(keyFile) } : undefined;
-  const mediaDir = values['media-dir'];
   const server = await startDemoServer({
     port,
-    host: values.host,
+    host: args.host,
     ...(tls && { tls }),
     ...(mediaDir !== undefined && { mediaDir: path.resolve(mediaDir) }),
   });

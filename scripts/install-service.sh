@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# Installs the player as a systemd user service for the current user (see README, "Running unattended").
+# Installs the player as a systemd user service for the current user (see README, "The unit").
 # Options: --server-url URL, --data-dir DIR, --ca-file PEM (passed to the player), --no-enable; --uninstall.
 set -euo pipefail
 root="$(cd "$(dirname "$0")/.." && pwd)"

@@ -11,6 +11,10 @@ need=()
 command -v Xorg >/dev/null 2>&1 || need+=(xserver-xorg-core)
 [ -f /usr/lib/xorg/modules/drivers/dummy_drv.so ] || need+=(xserver-xorg-video-dummy)
 command -v xrandr >/dev/null 2>&1 || need+=(x11-xserver-utils)
+# The screen-edge test moves the pointer under X (xdotool) and looks for it, which the player hides
+# with unclutter.
+command -v unclutter-classic >/dev/null 2>&1 || need+=(unclutter)
+command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 { command -v systemd-analyze && command -v systemd-notify; } >/dev/null 2>&1 || need+=(systemd)
 command -v python3 >/dev/null 2>&1 || need+=(python3-minimal)
 # The tests' private CA and their server on a test host of its own (a network namespace).

@@ -22,7 +22,9 @@ command -v xrandr >/dev/null 2>&1 || want+=(x11-xserver-utils)
 command -v wlr-randr >/dev/null 2>&1 || want+=(wlr-randr)
 # certutil: a private CA given with --ca-file, which the browser trusts through an NSS database.
 command -v certutil >/dev/null 2>&1 || want+=(libnss3-tools)
-install_debian_packages "display modes under X11 and Wayland, a private CA" "${want[@]}" || true
+# unclutter-classic: no mouse pointer at rest on an X screen.
+command -v unclutter-classic >/dev/null 2>&1 || want+=(unclutter)
+install_debian_packages "display modes under X11 and Wayland, a private CA, the pointer hidden under X11" "${want[@]}" || true
 
 lock_hash=$(sha256sum package-lock.json | cut -d' ' -f1)
 if [ ! -f node_modules/.lock-hash ] || [ "$(cat node_modules/.lock-hash)" != "$lock_hash" ]; then

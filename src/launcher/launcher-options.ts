@@ -3,6 +3,7 @@ import path from 'node:path';
 import { Command, InvalidArgumentError, Option } from 'commander';
 import type { WindowSize } from '../platform/host.ts';
 import { serverUrlProblem } from '../platform/server-url.ts';
+import { playerHelp, unknownCommandText } from './command-help.ts';
 import { settingsPinPattern } from './settings-pin-file.ts';
 
 /** How this host is provisioned; the system itself has no options. */
@@ -39,13 +40,13 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return path.join(base, 'kivo-player');
 }
 
-function parseServerUrl(value: string): string {
+export function parseServerUrl(value: string): string {
   const problem = serverUrlProblem(value);
   if (problem) throw new InvalidArgumentError(`${problem}.`);
   return value;
 }
 
-function parseDataDir(value: string): string {
+export function parseDataDir(value: string): string {
   if (value.trim() === '') throw new InvalidArgumentError('name a folder.');
   return value;
 }
@@ -75,56 +76,61 @@ function parsePin(value: string): string {
 }
 
 export function launcherCommand(): Command {
-  return new Command('kivo-player')
-    .description("Shows the signage server's web player page full-screen and keeps it alive.")
-    .option(
-      '--server-url <url>',
-      'player server base URL (default: the one stored, else the built-in demo server)',
-      parseServerUrl,
-    )
-    .option(
-      '--data-dir <dir>',
-      'data folder: settings, browser profile, caches',
-      parseDataDir,
-      defaultDataDir(),
-    )
-    .option('--headless', 'run Chromium without a window', false)
-    .option('--window-size <WxH>', 'window size, for example 1920x1080', parseWindowSize)
-    .option('--chromium <path>', 'Chromium executable, a path or a name on PATH', 'chromium')
-    .option(
-      '--remote-debugging-port <n>',
-      'open DevTools on 127.0.0.1 at this port (off unless given)',
-      parsePort,
-    )
-    .addOption(
-      new Option(
-        '--settings-pin-file <file>',
-        'file holding the settings PIN (4 digits), readable by its owner alone; used while none is stored on the device',
-      ).conflicts('settingsPin'),
-    )
-    .option(
-      '--settings-pin <digits>',
-      'settings PIN for tests and demos only: it shows in the process list (use --settings-pin-file on a device)',
-      parsePin,
-    )
-    .option(
-      '--ca-file <file>',
-      "PEM certificate(s) of a private CA to trust for the server's https, besides the system's",
-    )
-    .option(
-      '--shell-refresh-after-requests <n>',
-      'move the shell to a new renderer, unseen, at a picture of the native playlist once its page has made this many requests (default 3000; 0: never)',
-      parseCount,
-    )
-    .option(
-      '--update-key <file>',
-      'public key (PEM) release packages must be signed with (default: the release key)',
-    )
-    .addOption(new Option('--supervised', 'started by the version launcher').default(false).hideHelp())
-    .addOption(new Option('--report-version', 'print the version and exit').default(false).hideHelp())
-    .option('--version', 'print the version and exit')
-    .addHelpText('after', environmentHelp)
-    .allowExcessArguments(false);
+  return (
+    new Command('kivo-player')
+      .description("Shows the signage server's web player page full-screen and keeps it alive.")
+      .option(
+        '--server-url <url>',
+        'player server base URL (default: the one stored, else the built-in demo server)',
+        parseServerUrl,
+      )
+      .option(
+        '--data-dir <dir>',
+        'data folder: settings, browser profile, caches',
+        parseDataDir,
+        defaultDataDir(),
+      )
+      .option('--headless', 'run Chromium without a window', false)
+      .option('--window-size <WxH>', 'window size, for example 1920x1080', parseWindowSize)
+      .option('--chromium <path>', 'Chromium executable, a path or a name on PATH', 'chromium')
+      .option(
+        '--remote-debugging-port <n>',
+        'open DevTools on 127.0.0.1 at this port (off unless given)',
+        parsePort,
+      )
+      .addOption(
+        new Option(
+          '--settings-pin-file <file>',
+          'file holding the settings PIN (4 digits), readable by its owner alone; used while none is stored on the device',
+        ).conflicts('settingsPin'),
+      )
+      .option(
+        '--settings-pin <digits>',
+        'settings PIN for tests and demos only: it shows in the process list (use --settings-pin-file on a device)',
+        parsePin,
+      )
+      .option(
+        '--ca-file <file>',
+        "PEM certificate(s) of a private CA to trust for the server's https, besides the system's",
+      )
+      .option(
+        '--shell-refresh-after-requests <n>',
+        'move the shell to a new renderer, unseen, at a picture of the native playlist once its page has made this many requests (default 3000; 0: never)',
+        parseCount,
+      )
+      .option(
+        '--update-key <file>',
+        'public key (PEM) release packages must be signed with (default: the release key)',
+      )
+      .addOption(new Option('--supervised', 'started by the version launcher').default(false).hideHelp())
+      .addOption(new Option('--report-version', 'print the version and exit').default(false).hideHelp())
+      .option('--version', 'print the version and exit')
+      // Operands are taken only to name a mistyped command as one; see refuseOperands.
+      .argument('[command...]')
+      .usage('[options]\n       kivo-player status [options]')
+      .addHelpText('after', () => playerHelp(optionVariables))
+      .allowExcessArguments(false)
+  );
 }
 
 /**
@@ -145,12 +151,6 @@ export const optionVariables = {
   shellRefreshAfterRequests: 'KIVO_SHELL_REFRESH_AFTER_REQUESTS',
 } as const satisfies Partial<Record<keyof LauncherOptions, string>>;
 
-const environmentHelp = `\nEach option can also be set in the environment, the command line winning:\n${Object.values(
-  optionVariables,
-)
-  .map((name) => `  ${name}`)
-  .join('\n')}\n(KIVO_HEADLESS: 1, true or yes; 0, false or no)\n`;
-
 function parseSwitch(value: string): boolean {
   const text = value.trim().toLowerCase();
   if (['1', 'true', 'yes', 'on'].includes(text)) return true;
@@ -165,9 +165,13 @@ const exclusive: readonly (keyof typeof optionVariables)[][] = [['settingsPinFil
  * Fills every option the command line left unset from its variable, checked by the option's own parser
  * so a bad value gets the same error as on the command line.
  */
-function applyEnvironment(command: Command, env: NodeJS.ProcessEnv): void {
+export function applyEnvironment(
+  command: Command,
+  env: NodeJS.ProcessEnv,
+  variables: Readonly<Record<string, string>> = optionVariables,
+): void {
   const fromCli = (key: string) => command.getOptionValueSource(key) === 'cli';
-  for (const [key, name] of Object.entries(optionVariables)) {
+  for (const [key, name] of Object.entries(variables)) {
     const raw = env[name];
     if (raw === undefined || fromCli(key)) continue;
     const group = exclusive.find((keys) => keys.includes(key as keyof typeof optionVariables));
@@ -205,6 +209,7 @@ export function parseLauncherOptions(
   env: NodeJS.ProcessEnv = process.env,
 ): LauncherOptions {
   command.parse([...argv], { from: 'user' });
+  refuseOperands(command);
   applyEnvironment(command, env);
   const options = command.opts<LauncherOptions>();
   return {
@@ -213,4 +218,10 @@ export function parseLauncherOptions(
     ...(options.updateKey ? { updateKey: path.resolve(options.updateKey) } : {}),
     ...(options.caFile ? { caFile: path.resolve(options.caFile) } : {}),
   };
+}
+
+/** The player takes no operands: a word there is a mistyped command, and is named as one. */
+function refuseOperands(command: Command): void {
+  const [word] = command.args;
+  if (word !== undefined) command.error(unknownCommandText(word), { code: 'commander.unknownCommand' });
 }

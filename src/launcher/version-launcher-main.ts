@@ -3,8 +3,10 @@ import { LinuxPackageInfoSource } from '../hosts/linux/package-info.ts';
 import { modeOf, treeOf } from '../hosts/linux/release/run-command.ts';
 import { type StopSignal, stopSignals } from '../hosts/linux/stop-status.ts';
 import { journalPriority, writesToJournal } from '../logging/journal-line.ts';
-import { launcherCommand, parseLauncherOptions } from './launcher-options.ts';
+import { parseLauncherOptions } from './launcher-options.ts';
 import { formatPlayerStatus, readPlayerStatus } from './player-status.ts';
+import { pointerHiderPlan, startPointerHider } from './pointer-hider.ts';
+import { parseStatusOptions } from './status-options.ts';
 import { type LauncherLog, VersionLauncher } from './version-launcher.ts';
 
 // Started by scripts/run-player.sh and /usr/bin/kivo-player: picks the current version of the player and
@@ -21,7 +23,7 @@ for (const signal of stopSignals) process.on(signal, onEarlySignal);
 const packagedVersion = (await new LinuxPackageInfoSource().getPackageInfo()).version;
 
 if (args[0] === 'status') {
-  const options = parseLauncherOptions(args.slice(1), launcherCommand().name('kivo-player status'));
+  const options = parseStatusOptions(args.slice(1));
   const status = await readPlayerStatus({
     dataDir: options.dataDir,
     packagedVersion,
@@ -41,6 +43,10 @@ if (options.version || options.reportVersion) {
 const journal = writesToJournal(process.env);
 const log: LauncherLog = (line, level = 'info') =>
   process.stderr.write(`${journal ? `<${journalPriority(level)}>` : ''}${line}\n`);
+
+// Held across the player's restarts, as the screen is.
+const pointer = startPointerHider(pointerHiderPlan(process.env, options.headless), log);
+process.on('exit', () => pointer.stop());
 
 const launcher = new VersionLauncher({
   dataDir: options.dataDir,

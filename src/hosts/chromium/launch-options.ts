@@ -46,6 +46,8 @@ export function buildLaunchPlan(settings: BrowserLaunchSettings, isRoot: boolean
     '--overscroll-history-navigation=0',
     '--noerrdialogs',
     '--hide-crash-restore-bubble',
+    // A sign shows no scrollbar, whatever the page's height; headless and kiosk windows alike.
+    '--hide-scrollbars',
   ];
   const size = settings.headless ? (settings.windowSize ?? headlessWindow) : undefined;
   if (size) {

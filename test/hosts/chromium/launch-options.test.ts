@@ -18,6 +18,7 @@ const required = [
   '--disable-background-timer-throttling',
   '--disable-renderer-backgrounding',
   '--disable-backgrounding-occluded-windows',
+  '--hide-scrollbars',
 ];
 
 describe('buildLaunchPlan', () => {
