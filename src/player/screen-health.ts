@@ -2,6 +2,8 @@ import { errorText } from '../base/error-text.ts';
 import type { Disposable } from '../base/lifecycle.ts';
 import { PlayerHealthHandlers } from '../bridge/handlers/player-health.ts';
 import { logger } from '../logging/logger.ts';
+import { httpServerProbe } from '../net/server-probe.ts';
+import { serverApiUrl, serverPaths } from '../platform/server-endpoints.ts';
 import { defaultHeartbeatPost } from '../reporting/heartbeat-http.ts';
 import { NativePlaybackEvents } from './native-playback-events.ts';
 import { runIgnoringErrors } from './page-injection.ts';
@@ -37,6 +39,8 @@ export class ScreenHealth implements Disposable {
         },
         showWebView: () => screen.setRenderMode('webview'),
         reloadWebView: () => screen.reloadWebView(),
+        serverAnswers: () =>
+          (deps.serverProbe ?? httpServerProbe)(serverApiUrl(config.serverUrl, serverPaths.config)),
         endProcess: () => endProcess(deps.exit),
       },
       deps.watchdogTimings,

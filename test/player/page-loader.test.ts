@@ -337,14 +337,16 @@ describe('page loading', () => {
     });
 
     it('asks nothing while the error overlay or the live page is up, nor after the screen ended', async () => {
-      await setup();
+      // The watchdog asks the server too before it reloads a stale page; it is kept out of this one.
+      const quietWatchdog = { deps: { watchdogTimings: { tickMs: 3_600_000 } } };
+      await setup(quietWatchdog);
       await f.start();
       f.views.view.fireResourceError({ isForMainFrame: true });
       await f.clock.advance(600_000);
       expect(f.server.asked).toEqual([]);
       await f.cleanup();
 
-      await setup({ seed: snapshotSeed(snapshotHtml()) });
+      await setup({ seed: snapshotSeed(snapshotHtml()), ...quietWatchdog });
       await f.start();
       f.views.view.fireResourceError({ isForMainFrame: true });
       f.screen.end();
