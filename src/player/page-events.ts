@@ -1,4 +1,6 @@
+import type { Disposable } from '../base/lifecycle.ts';
 import { logger } from '../logging/logger.ts';
+import { concernOf, RepeatedLines } from '../logging/repeated-lines.ts';
 import type {
   BrowserViewCallbacks,
   NavigationDecision,
@@ -22,7 +24,7 @@ export interface PageLoadDriver {
 }
 
 /** The browser view's navigation callbacks. They read the load state and move it on through its table. */
-export class PageEvents {
+export class PageEvents implements Disposable {
   readonly callbacks: BrowserViewCallbacks = {
     onPageStarted: (url) => this.onPageStarted(url),
     onPageFinished: (url) => this.onPageFinished(url),
@@ -30,10 +32,19 @@ export class PageEvents {
     onNavigationRequest: (request) => this.onNavigationRequest(request),
   };
 
+  private readonly subResourceErrors: RepeatedLines;
+
   constructor(
     private readonly screen: PlayerScreenContext,
     private readonly loader: PageLoadDriver,
-  ) {}
+  ) {
+    this.subResourceErrors = new RepeatedLines(screen.deps.clock);
+  }
+
+  /** Writes out what is still counted. */
+  dispose(): void {
+    this.subResourceErrors.dispose();
+  }
 
   onPageStarted(url: string): void {
     logger.info(`WebView loading: ${url}`);
@@ -70,7 +81,12 @@ export class PageEvents {
   onWebResourceError(error: WebResourceError): void {
     const line = `${error.description} (${error.errorCode})`;
     if (!error.isForMainFrame) {
-      logger.warn(`WebView sub-resource error (not reported): ${line}`);
+      // A page offline can fail dozens of requests a second: once an episode, with what they were for.
+      this.subResourceErrors.record(
+        (message, options) => logger.warn(message, options),
+        `WebView sub-resource error (not reported): ${line}`,
+        concernOf(error.url),
+      );
       return;
     }
     if (isRefusedNavigation(error)) {

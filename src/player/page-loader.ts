@@ -53,6 +53,7 @@ export class PageLoader implements Disposable, PageLoadDriver {
     this.refusedReloadTimer.dispose();
     this.monitoring.dispose();
     this.recheck.dispose();
+    this.events.dispose();
   }
 
   /** A live page finished loading. */

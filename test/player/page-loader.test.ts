@@ -404,6 +404,27 @@ describe('page loading', () => {
         'WebView sub-resource error (not reported): net::ERR_BLOCKED (-20)',
       ]);
     });
+
+    it('logs a flood of sub-resource errors once an episode, naming origin and path but never the query', async () => {
+      await setup();
+      await f.startLive();
+      for (let n = 0; n < 1774; n++) {
+        f.views.view.fireResourceError({
+          isForMainFrame: false,
+          description: 'net::ERR_CONNECTION_REFUSED',
+          errorCode: -102,
+          url: `http://10.0.0.5:8080/tiles/${n % 3}.png?token=secret${n}`,
+        });
+        if (n % 20 === 0) await f.clock.advance(1000);
+      }
+      await f.clock.advance(60_000);
+      const lines = logMessages().filter((m) => m.startsWith('WebView sub-resource error'));
+      expect(lines).toEqual([
+        'WebView sub-resource error (not reported): net::ERR_CONNECTION_REFUSED (-102) — http://10.0.0.5:8080/tiles/0.png',
+        'WebView sub-resource error (not reported): net::ERR_CONNECTION_REFUSED (-102) — 1773 more times within 89s; for http://10.0.0.5:8080/tiles/1.png, http://10.0.0.5:8080/tiles/2.png, http://10.0.0.5:8080/tiles/0.png',
+      ]);
+      expect(logMessages().join('\n')).not.toContain('secret');
+    });
   });
 
   describe('offline at start', () => {
