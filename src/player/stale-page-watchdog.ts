@@ -26,7 +26,7 @@ export interface WatchdogHost {
   reloadWebView(): Promise<void>;
   /** The player's own probe of the server: a reload can only bring the live page while it answers. Never fails. */
   serverAnswers(): Promise<boolean>;
-  /** Closes the application screen and exits the process with status 0, for the supervisor to start it again. */
+  /** Closes the application screen and ends the process with the restart status, for the supervisor to start it again. */
   endProcess(): void;
 }
 

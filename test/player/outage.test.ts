@@ -163,6 +163,6 @@ describe('an outage of hours', () => {
     expect(
       (await watchdogLines()).filter((m) => m.startsWith('[Watchdog] Frozen video detected')),
     ).toHaveLength(2);
-    expect(exits).toEqual([0]);
+    expect(exits).toEqual([75]);
   });
 });

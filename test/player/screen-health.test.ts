@@ -56,7 +56,7 @@ describe("the screen's page health", () => {
       }
     }
     expect(reloadsAt).toEqual([120, 240, 360]);
-    expect(exits).toEqual([0]);
+    expect(exits).toEqual([75]);
     expect(logger.allLogs.filter((e) => e.level === 'error').map((e) => e.message)).toContain(
       '[Watchdog] Exhausted 3 reloads — killing process (kiosk service will relaunch). last_stale_age=120s',
     );
