@@ -96,8 +96,9 @@ export class PageEvents implements Disposable {
       if (this.screen.isShown) this.loader.reloadAfterRefusedNavigation();
       return;
     }
-    logger.error(`WebView error: ${line}`);
-    if (this.screen.isShown) this.loader.loadCachedSnapshotOrError(error.description);
+    const hint = certificateHint(error.description);
+    logger.error(`WebView error: ${line}${hint}`);
+    if (this.screen.isShown) this.loader.loadCachedSnapshotOrError(`${error.description}${hint}`);
   }
 
   onNavigationRequest(request: NavigationRequest): NavigationDecision {
@@ -125,4 +126,11 @@ export class PageEvents implements Disposable {
     if (version !== undefined) void injection.pushAppVersion(version);
     this.loader.startSnapshotCapture();
   }
+}
+
+/** What a person at the screen can do about a server certificate the browser does not trust. */
+function certificateHint(description: string): string {
+  return description.includes('ERR_CERT_AUTHORITY_INVALID')
+    ? " — the server's certificate is not from a CA this player trusts; a private CA is given with --ca-file"
+    : '';
 }

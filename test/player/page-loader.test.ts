@@ -390,6 +390,23 @@ describe('page loading', () => {
       expect(logMessages().some((m) => m.includes('loading cached snapshot'))).toBe(false);
     });
 
+    it('says on the error screen and in the log that a private CA is given with --ca-file', async () => {
+      await setup();
+      await f.start();
+      f.views.view.fireResourceError({
+        isForMainFrame: true,
+        description: 'net::ERR_CERT_AUTHORITY_INVALID',
+        errorCode: -202,
+      });
+      const hint =
+        " — the server's certificate is not from a CA this player trusts; a private CA is given with --ca-file";
+      expect(flags().errorMessage).toBe(`net::ERR_CERT_AUTHORITY_INVALID${hint}`);
+      expect(logLines()).toContainEqual([
+        'error',
+        `WebView error: net::ERR_CERT_AUTHORITY_INVALID (-202)${hint}`,
+      ]);
+    });
+
     it('only logs a sub-resource error', async () => {
       await setup();
       await f.startLive();
