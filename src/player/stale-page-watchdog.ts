@@ -70,12 +70,9 @@ export class StalePageWatchdog implements Disposable {
     if (this.probing || !this.canAct()) return;
     if (this.judge().kind === 'healthy') return;
     this.probing = true;
-    let answered: boolean;
-    try {
-      answered = await this.host.serverAnswers();
-    } finally {
-      this.probing = false;
-    }
+    // A probe that fails counts as no answer: the tick must not reject on its timer.
+    const answered = await this.host.serverAnswers().catch(() => false);
+    this.probing = false;
     // The page may have spoken, or the screen ended, while the server was asked.
     if (!this.canAct()) return;
     const verdict = this.judge();
