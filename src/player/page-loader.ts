@@ -14,7 +14,7 @@ import { pageTimings } from './page-timings.ts';
 import type { PlayerScreenContext } from './player-screen-context.ts';
 import { buildPlayerUrl, buildUserAgent } from './player-url.ts';
 import { RefusedNavigationBackoff } from './refused-navigation.ts';
-import { ServerRecheck } from './server-recheck.ts';
+import { ServerRecheck, serverAnswers } from './server-recheck.ts';
 import { setupRetryDelayMs } from './setup-retry.ts';
 
 export const transportChannelName = 'KivoNativeTransport';
@@ -184,6 +184,11 @@ export class PageLoader implements Disposable, PageLoadDriver {
     // Not awaited: the page callbacks and the initial-load timeout decide what comes of it.
     view.loadRequest(url).catch(fail('WebView load request failed'));
     this.startInitialLoadWatchdog();
+  }
+
+  /** Whether the server answers the player's own probe: only then can a reload bring the live page. */
+  serverAnswers(): Promise<boolean> {
+    return serverAnswers(this.screen);
   }
 
   /** Offline when every reported kind is "none"; a failing query counts as online. */

@@ -2,13 +2,12 @@ import { errorText } from '../base/error-text.ts';
 import type { Disposable } from '../base/lifecycle.ts';
 import { PlayerHealthHandlers } from '../bridge/handlers/player-health.ts';
 import { logger } from '../logging/logger.ts';
-import { httpServerProbe } from '../net/server-probe.ts';
 import { restartExitStatus } from '../platform/exit-status.ts';
-import { serverApiUrl, serverPaths } from '../platform/server-endpoints.ts';
 import { defaultHeartbeatPost } from '../reporting/heartbeat-http.ts';
 import { NativePlaybackEvents } from './native-playback-events.ts';
 import { runIgnoringErrors } from './page-injection.ts';
 import type { PlayerScreenContext } from './player-screen-context.ts';
+import { serverAnswers } from './server-recheck.ts';
 import { StalePageWatchdog } from './stale-page-watchdog.ts';
 
 /**
@@ -40,8 +39,7 @@ export class ScreenHealth implements Disposable {
         },
         showWebView: () => screen.setRenderMode('webview'),
         reloadWebView: () => screen.reloadWebView(),
-        serverAnswers: () =>
-          (deps.serverProbe ?? httpServerProbe)(serverApiUrl(config.serverUrl, serverPaths.config)),
+        serverAnswers: () => serverAnswers(screen),
         endProcess: () => endProcess(deps.exit),
       },
       deps.watchdogTimings,
