@@ -99,14 +99,17 @@ export class RepeatedLines implements Disposable {
     }
   }
 
-  /** Writes what is still counted, and records nothing more. */
-  dispose(): void {
+  /**
+   * Writes what is still counted, through `endLog` when given (a stop that should warn of nothing), and
+   * records nothing more.
+   */
+  dispose(endLog?: RepeatLog): void {
     if (this.disposed) return;
     this.disposed = true;
     const now = this.clock.monotonicMs();
     for (const [line, episode] of this.episodes) {
       episode.timer?.dispose();
-      this.summarize(line, episode, now);
+      this.summarize(line, episode, now, endLog);
     }
     this.episodes.clear();
   }
@@ -125,14 +128,14 @@ export class RepeatedLines implements Disposable {
     }, delayMs);
   }
 
-  private summarize(line: string, episode: Episode, now: number): void {
+  private summarize(line: string, episode: Episode, now: number, log = episode.log): void {
     if (episode.count === 0) return;
     const seconds = Math.max(1, Math.round((Math.min(now, episode.lastAt) - episode.startedAt) / 1000));
     const concerns = [...episode.concerns];
     const more = episode.moreConcerns.size;
     if (more > 0) concerns.push(`${more}${more >= maxCountedConcerns ? '+' : ''} more`);
     const about = concerns.length > 0 ? `; for ${concerns.join(', ')}` : '';
-    episode.log(`${line} — ${episode.count} more times within ${seconds}s${about}`, {
+    log(`${line} — ${episode.count} more times within ${seconds}s${about}`, {
       context: this.context(line, episode.count),
     });
     episode.count = 0;

@@ -41,9 +41,9 @@ export class PageEvents implements Disposable {
     this.subResourceErrors = new RepeatedLines(screen.deps.clock);
   }
 
-  /** Writes out what is still counted. */
+  /** Writes out what is still counted; a stop warns of nothing, so at info level. */
   dispose(): void {
-    this.subResourceErrors.dispose();
+    this.subResourceErrors.dispose((message, options) => logger.info(message, options));
   }
 
   onPageStarted(url: string): void {

@@ -62,14 +62,16 @@ describe('RepeatedLines', () => {
     ]);
   });
 
-  it('at its end writes what is still counted, and records nothing more', async () => {
+  it('at its end writes what is still counted, where it is told, and records nothing more', async () => {
     const { clock, lines, log, messages } = setup();
     lines.record(log, 'E');
     lines.record(log, 'E');
     lines.record(log, 'F');
-    lines.dispose();
+    const atEnd: string[] = [];
+    lines.dispose((message) => atEnd.push(message));
     lines.record(log, 'E');
-    expect(messages()).toEqual(['E', 'F', 'E — 1 more times within 1s']);
+    expect(messages()).toEqual(['E', 'F']);
+    expect(atEnd).toEqual(['E — 1 more times within 1s']);
     expect(clock.pendingTimers).toBe(0);
   });
 });
