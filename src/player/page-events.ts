@@ -32,18 +32,19 @@ export class PageEvents implements Disposable {
     onNavigationRequest: (request) => this.onNavigationRequest(request),
   };
 
-  private readonly subResourceErrors: RepeatedLines;
+  /** The screen's lines that can come again and again, each kind once an episode. */
+  readonly repeated: RepeatedLines;
 
   constructor(
     private readonly screen: PlayerScreenContext,
     private readonly loader: PageLoadDriver,
   ) {
-    this.subResourceErrors = new RepeatedLines(screen.deps.clock);
+    this.repeated = new RepeatedLines(screen.deps.clock);
   }
 
   /** Writes out what is still counted; a stop warns of nothing, so at info level. */
   dispose(): void {
-    this.subResourceErrors.dispose((message, options) => logger.info(message, options));
+    this.repeated.dispose((message, options) => logger.info(message, options));
   }
 
   onPageStarted(url: string): void {
@@ -82,7 +83,7 @@ export class PageEvents implements Disposable {
     const line = `${error.description} (${error.errorCode})`;
     if (!error.isForMainFrame) {
       // A page offline can fail dozens of requests a second: once an episode, with what they were for.
-      this.subResourceErrors.record(
+      this.repeated.record(
         (message, options) => logger.warn(message, options),
         `WebView sub-resource error (not reported): ${line}`,
         concernOf(error.url),
@@ -97,7 +98,11 @@ export class PageEvents implements Disposable {
       return;
     }
     const hint = certificateHint(error.description);
-    logger.error(`WebView error: ${line}${hint}`);
+    // Every retry of the error screen fails the same way while the server is away: once an episode.
+    this.repeated.record(
+      (message, options) => logger.error(message, options),
+      `WebView error: ${line}${hint}`,
+    );
     if (this.screen.isShown) this.loader.loadCachedSnapshotOrError(`${error.description}${hint}`);
   }
 

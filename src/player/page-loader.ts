@@ -235,7 +235,10 @@ export class PageLoader implements Disposable, PageLoadDriver {
       state.recordPageLoad({ type: 'snapshotShown' });
       this.recheck.snapshotShown();
     } else {
-      logger.warn('No cached snapshot available, showing error');
+      this.events.repeated.record(
+        (message, options) => logger.warn(message, options),
+        'No cached snapshot available, showing error',
+      );
       state.recordPageLoad({ type: 'failed', message: reason });
     }
     screen.repaint();
@@ -263,7 +266,10 @@ export class PageLoader implements Disposable, PageLoadDriver {
     this.retryTimer.value = screen.deps.clock.setTimeout(() => {
       this.retryTimer.clear();
       if (!screen.isShown || !screen.state.hasError) return;
-      logger.info('Retrying WebView load...');
+      this.events.repeated.record(
+        (message, options) => logger.info(message, options),
+        'Retrying WebView load...',
+      );
       void this.reloadWebView();
     }, pageTimings.retryDelayMs);
   }

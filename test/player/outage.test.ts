@@ -155,6 +155,25 @@ describe('an outage of hours', () => {
     },
   );
 
+  it("the error screen's retries every 10 s are logged once an episode, with a count every five minutes", async () => {
+    await setup();
+    await f.start();
+    await run(hours(1), answerLoadsOffline);
+    await new Promise((resolve) => setImmediate(resolve));
+    const kinds = [
+      'Retrying WebView load...',
+      'No cached snapshot available, showing error',
+      'WebView error: ',
+    ];
+    for (const kind of kinds) {
+      const lines = seen.filter((m) => m.startsWith(kind));
+      // The first, then one summary every 5 minutes: not 360 of each.
+      expect([kind, lines.length]).toEqual([kind, 12]);
+      expect(lines[1]).toMatch(/ — \d+ more times within 30\ds$/);
+    }
+    expect(logger.queuedErrorReports.length).toBeLessThan(20);
+  });
+
   it('a frozen video while the server answers is still reloaded once, then the process ends', async () => {
     await setup();
     f.server.answers = true;
