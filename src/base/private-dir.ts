@@ -18,6 +18,32 @@ export async function ensurePrivateDir(dir: string, within?: string): Promise<st
 }
 
 /**
+ * The one way a writer makes a folder of the data folder `root`: `dir` (inside `root`) and its missing
+ * parents, each level from `root` down refused when it is a link to somewhere outside `root`, the last
+ * one left readable by this user only.
+ */
+export async function ensureDataSubfolder(root: string, dir: string): Promise<string> {
+  const relative = path.relative(path.resolve(root), path.resolve(dir));
+  if (relative.startsWith('..') || path.isAbsolute(relative))
+    throw new Error(`${dir} is not inside the data folder ${root}`);
+  const levels: string[] = [];
+  let at = path.resolve(root);
+  for (const part of relative.split(path.sep).filter(Boolean)) {
+    at = path.join(at, part);
+    levels.push(at);
+  }
+  const refuse = async () => {
+    for (const level of levels) await refuseLinkOutside(level, root);
+  };
+  await refuse();
+  await makeFolders(path.resolve(dir), 0o700);
+  // Checked again: a link may have been put there while the folders were being made.
+  await refuse();
+  await chmod(dir, 0o700);
+  return dir;
+}
+
+/**
  * mkdir with its missing parents, one step per level. Node's own recursive mkdir retries forever where
  * a folder exists but cannot hold folders (it answers ENOENT, as /proc does); here that is an error.
  */

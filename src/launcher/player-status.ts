@@ -8,8 +8,7 @@ import {
 } from '../hosts/linux/player-status-file.ts';
 import { appHomeOf, currentVersion, type LauncherState, readState } from '../hosts/linux/release/app-home.ts';
 import { mediaCacheDirOf } from '../hosts/linux/storage-paths.ts';
-import type { LogEntryJson } from '../logging/log-entry.ts';
-import { readRecentProblems } from '../logging/problem-log.ts';
+import { type ProblemRecord, readRecentProblems } from '../logging/problem-log.ts';
 
 // `kivo-player status`: what a technician at the screen needs, read from the data folder alone. Every
 // file is opened read-only and no lock is taken, so it works beside a running player.
@@ -26,7 +25,8 @@ export interface PlayerStatus {
   provisionedServerUrl: string | undefined;
   identity: StoredIdentity;
   media: { count: number; bytes: number };
-  problems: LogEntryJson[];
+  /** Distinct problems, the most recently seen last. */
+  problems: ProblemRecord[];
 }
 
 export const recentProblemCount = 10;
@@ -135,9 +135,11 @@ export function formatPlayerStatus(status: PlayerStatus, nowMs: number): string 
   row('Last heartbeat', heartbeat ? ageText(nowMs - heartbeat) : 'none yet');
   row('Cached media', `${status.media.count} files, ${sizeText(status.media.bytes)}`);
 
-  lines.push('', `Last ${recentProblemCount} warnings and errors:`);
+  lines.push('', `Last ${recentProblemCount} distinct warnings and errors:`);
   if (status.problems.length === 0) lines.push('  none');
-  for (const problem of status.problems)
-    lines.push(`  ${problem.timestamp} ${problem.level.toUpperCase().padEnd(5)} ${problem.message}`);
+  for (const problem of status.problems) {
+    const repeated = problem.count > 1 ? ` (${problem.count} times since ${problem.first})` : '';
+    lines.push(`  ${problem.last} ${problem.level.toUpperCase().padEnd(5)} ${problem.message}${repeated}`);
+  }
   return `${lines.join('\n')}\n`;
 }

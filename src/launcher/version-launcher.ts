@@ -1,6 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { stat } from 'node:fs/promises';
-import { type Clock, delay, systemClock } from '../base/clock.ts';
+import { type Clock, systemClock } from '../base/clock.ts';
 import { compareSemver } from '../base/compare-semver.ts';
 import { errorText } from '../base/error-text.ts';
 import { DisposableStore } from '../base/lifecycle.ts';
@@ -44,9 +44,17 @@ export interface VersionLauncherOptions {
   spawnPlayer?: (tree: string, command: Command) => ChildProcess;
   clock?: Clock;
   log?: LauncherLog;
-  /** Pause before starting the player again, so a version that exits at once does not spin. */
+  /**
+   * First pause before starting the player again, so a version that exits at once does not spin; it doubles
+   * while the player keeps ending soon after its start, up to `maxRestartPauseMs`.
+   */
   restartPauseMs?: number;
+  maxRestartPauseMs?: number;
 }
+
+/** A player up this long before it asked to be started again starts the pause from the first one again. */
+export const restartCalmMs = 10 * 60_000;
+export const defaultMaxRestartPauseMs = 5 * 60_000;
 
 interface RunOutcome {
   code: number;
@@ -68,6 +76,9 @@ export class VersionLauncher {
   private readonly log: LauncherLog;
   private child: ChildProcess | undefined;
   private stopSignal: StopSignal | undefined;
+  /** Ends a restart pause early: a stop must not wait it out. */
+  private wake: (() => void) | undefined;
+  private nextRestartPauseMs: number | undefined;
 
   constructor(private readonly options: VersionLauncherOptions) {
     this.home = appHomeOf(options.dataDir);
@@ -80,6 +91,7 @@ export class VersionLauncher {
     if (this.stopSignal) return;
     this.stopSignal = signal;
     this.child?.kill(signal);
+    this.wake?.();
   }
 
   /** Runs until the player ends for good; answers the exit status to end with. */
@@ -98,19 +110,55 @@ export class VersionLauncher {
       const outcome = await this.runOnce(tree, command, version, onTrial);
       if (this.stopSignal) return this.stoppedStatus(outcome);
 
+      const upMs = this.clock.monotonicMs() - startedAt;
       if (onTrial && version !== null && !outcome.confirmed) {
-        const upMs = this.clock.monotonicMs() - startedAt;
         await this.recordTrialExit(version, outcome, upMs);
-        await delay(this.clock, this.options.restartPauseMs ?? 1000);
+        await this.pause(this.options.restartPauseMs ?? 1000);
+        if (this.stopSignal) return stopExitStatus(this.stopSignal);
         continue;
       }
       if (outcome.code === restartExitStatus) {
         if (this.options.underSupervisor) return restartExitStatus;
-        await delay(this.clock, this.options.restartPauseMs ?? 1000);
+        await this.pause(this.restartPause(upMs));
+        if (this.stopSignal) return stopExitStatus(this.stopSignal);
         continue;
       }
       return outcome.code;
     }
+  }
+
+  /**
+   * The player asked to be started again (a new version, or its watchdog's last resort). One that keeps
+   * asking soon after its start waits twice as long each time, up to the cap, so a screen whose player cannot
+   * stay up does not spin; one that ran for a while starts again after the first pause.
+   */
+  private restartPause(upMs: number): number {
+    const first = this.options.restartPauseMs ?? 1000;
+    const max = Math.max(first, this.options.maxRestartPauseMs ?? defaultMaxRestartPauseMs);
+    const pauseMs = upMs >= restartCalmMs ? first : Math.min(this.nextRestartPauseMs ?? first, max);
+    this.nextRestartPauseMs = Math.min(pauseMs * 2, max);
+    const capped = pauseMs === max && pauseMs > first;
+    this.log(
+      `Launcher: the player asked to be started again (status ${restartExitStatus}) after ${Math.round(upMs / 1000)}s; starting it in ${pauseMs / 1000}s` +
+        (capped
+          ? ` (the longest pause, ${max / 1000}s: it keeps ending within ${restartCalmMs / 60_000} minutes of its start)`
+          : ''),
+      capped ? 'warn' : 'info',
+    );
+    return pauseMs;
+  }
+
+  /** Waits `ms`, or less when a stop comes. */
+  private async pause(ms: number): Promise<void> {
+    if (this.stopSignal) return;
+    await new Promise<void>((resolve) => {
+      const timer = this.clock.setTimeout(() => this.wake?.(), ms);
+      this.wake = () => {
+        timer.dispose();
+        this.wake = undefined;
+        resolve();
+      };
+    });
   }
 
   private async select(): Promise<{ tree: string; version: string | null; onTrial: boolean }> {

@@ -23,6 +23,8 @@ export interface ForegroundHost {
   readonly storage: { readonly kioskMode: boolean; readonly autoStartOnBoot: boolean };
   readonly nativeSettings: Pick<NativeSettingsService, 'hasOverlayPermission' | 'requestOverlayPermission'>;
   isOffline(): Promise<boolean>;
+  /** The player's own probe of the server; never fails. */
+  serverAnswers(): Promise<boolean>;
   reloadWebView(): Promise<void>;
   runInPage(script: string): Promise<void>;
 }
@@ -113,6 +115,16 @@ export class ForegroundRecovery implements Disposable {
     }
     if (!this.host.isShown) return;
     if (shouldReloadAfterForeground(gapMs, !offline)) {
+      // A reload while the server is away would swap the page on screen for the offline copy.
+      if (!(await this.host.serverAnswers())) {
+        if (!this.host.isShown) return;
+        this.log.info(
+          `[Recovery] Foreground restored after ${Math.floor(gapMs / 1000)}s, but the server does not answer — keeping the page, nudging its videos`,
+        );
+        this.recoverWebViewSurfaces(gapMs);
+        return;
+      }
+      if (!this.host.isShown) return;
       this.log.info(
         `[Recovery] Foreground restored after ${Math.floor(gapMs / 1000)}s + online — reloading live content (self-heal for cleared cache / black screen)`,
       );

@@ -1,4 +1,6 @@
+import type { Disposable } from '../base/lifecycle.ts';
 import { logger } from '../logging/logger.ts';
+import { concernOf, RepeatedLines } from '../logging/repeated-lines.ts';
 import type {
   BrowserViewCallbacks,
   NavigationDecision,
@@ -22,7 +24,7 @@ export interface PageLoadDriver {
 }
 
 /** The browser view's navigation callbacks. They read the load state and move it on through its table. */
-export class PageEvents {
+export class PageEvents implements Disposable {
   readonly callbacks: BrowserViewCallbacks = {
     onPageStarted: (url) => this.onPageStarted(url),
     onPageFinished: (url) => this.onPageFinished(url),
@@ -30,10 +32,20 @@ export class PageEvents {
     onNavigationRequest: (request) => this.onNavigationRequest(request),
   };
 
+  /** The screen's lines that can come again and again, each kind once an episode. */
+  readonly repeated: RepeatedLines;
+
   constructor(
     private readonly screen: PlayerScreenContext,
     private readonly loader: PageLoadDriver,
-  ) {}
+  ) {
+    this.repeated = new RepeatedLines(screen.deps.clock);
+  }
+
+  /** Writes out what is still counted; a stop warns of nothing, so at info level. */
+  dispose(): void {
+    this.repeated.dispose((message, options) => logger.info(message, options));
+  }
 
   onPageStarted(url: string): void {
     logger.info(`WebView loading: ${url}`);
@@ -70,7 +82,12 @@ export class PageEvents {
   onWebResourceError(error: WebResourceError): void {
     const line = `${error.description} (${error.errorCode})`;
     if (!error.isForMainFrame) {
-      logger.warn(`WebView sub-resource error (not reported): ${line}`);
+      // A page offline can fail dozens of requests a second: once an episode, with what they were for.
+      this.repeated.record(
+        (message, options) => logger.warn(message, options),
+        `WebView sub-resource error (not reported): ${line}`,
+        concernOf(error.url),
+      );
       return;
     }
     if (isRefusedNavigation(error)) {
@@ -80,8 +97,13 @@ export class PageEvents {
       if (this.screen.isShown) this.loader.reloadAfterRefusedNavigation();
       return;
     }
-    logger.error(`WebView error: ${line}`);
-    if (this.screen.isShown) this.loader.loadCachedSnapshotOrError(error.description);
+    const hint = certificateHint(error.description);
+    // Every retry of the error screen fails the same way while the server is away: once an episode.
+    this.repeated.record(
+      (message, options) => logger.error(message, options),
+      `WebView error: ${line}${hint}`,
+    );
+    if (this.screen.isShown) this.loader.loadCachedSnapshotOrError(`${error.description}${hint}`);
   }
 
   onNavigationRequest(request: NavigationRequest): NavigationDecision {
@@ -109,4 +131,11 @@ export class PageEvents {
     if (version !== undefined) void injection.pushAppVersion(version);
     this.loader.startSnapshotCapture();
   }
+}
+
+/** What a person at the screen can do about a server certificate the browser does not trust. */
+function certificateHint(description: string): string {
+  return description.includes('ERR_CERT_AUTHORITY_INVALID')
+    ? " — the server's certificate is not from a CA this player trusts; a private CA is given with --ca-file"
+    : '';
 }

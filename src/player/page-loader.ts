@@ -14,7 +14,7 @@ import { pageTimings } from './page-timings.ts';
 import type { PlayerScreenContext } from './player-screen-context.ts';
 import { buildPlayerUrl, buildUserAgent } from './player-url.ts';
 import { RefusedNavigationBackoff } from './refused-navigation.ts';
-import { ServerRecheck } from './server-recheck.ts';
+import { ServerRecheck, serverAnswers } from './server-recheck.ts';
 import { setupRetryDelayMs } from './setup-retry.ts';
 
 export const transportChannelName = 'KivoNativeTransport';
@@ -53,6 +53,7 @@ export class PageLoader implements Disposable, PageLoadDriver {
     this.refusedReloadTimer.dispose();
     this.monitoring.dispose();
     this.recheck.dispose();
+    this.events.dispose();
   }
 
   /** A live page finished loading. */
@@ -185,6 +186,11 @@ export class PageLoader implements Disposable, PageLoadDriver {
     this.startInitialLoadWatchdog();
   }
 
+  /** Whether the server answers the player's own probe: only then can a reload bring the live page. */
+  serverAnswers(): Promise<boolean> {
+    return serverAnswers(this.screen);
+  }
+
   /** Offline when every reported kind is "none"; a failing query counts as online. */
   async isOffline(): Promise<boolean> {
     try {
@@ -229,7 +235,10 @@ export class PageLoader implements Disposable, PageLoadDriver {
       state.recordPageLoad({ type: 'snapshotShown' });
       this.recheck.snapshotShown();
     } else {
-      logger.warn('No cached snapshot available, showing error');
+      this.events.repeated.record(
+        (message, options) => logger.warn(message, options),
+        'No cached snapshot available, showing error',
+      );
       state.recordPageLoad({ type: 'failed', message: reason });
     }
     screen.repaint();
@@ -257,7 +266,10 @@ export class PageLoader implements Disposable, PageLoadDriver {
     this.retryTimer.value = screen.deps.clock.setTimeout(() => {
       this.retryTimer.clear();
       if (!screen.isShown || !screen.state.hasError) return;
-      logger.info('Retrying WebView load...');
+      this.events.repeated.record(
+        (message, options) => logger.info(message, options),
+        'Retrying WebView load...',
+      );
       void this.reloadWebView();
     }, pageTimings.retryDelayMs);
   }

@@ -2,10 +2,12 @@ import { errorText } from '../base/error-text.ts';
 import type { Disposable } from '../base/lifecycle.ts';
 import { PlayerHealthHandlers } from '../bridge/handlers/player-health.ts';
 import { logger } from '../logging/logger.ts';
+import { restartExitStatus } from '../platform/exit-status.ts';
 import { defaultHeartbeatPost } from '../reporting/heartbeat-http.ts';
 import { NativePlaybackEvents } from './native-playback-events.ts';
 import { runIgnoringErrors } from './page-injection.ts';
 import type { PlayerScreenContext } from './player-screen-context.ts';
+import { serverAnswers } from './server-recheck.ts';
 import { StalePageWatchdog } from './stale-page-watchdog.ts';
 
 /**
@@ -37,6 +39,7 @@ export class ScreenHealth implements Disposable {
         },
         showWebView: () => screen.setRenderMode('webview'),
         reloadWebView: () => screen.reloadWebView(),
+        serverAnswers: () => serverAnswers(screen),
         endProcess: () => endProcess(deps.exit),
       },
       deps.watchdogTimings,
@@ -80,14 +83,17 @@ export class ScreenHealth implements Disposable {
   }
 }
 
-/** Closes the application screen and exits with status 0, for the supervisor to start the player again. */
+/**
+ * Closes the application screen and exits with the restart status: the supervisor, and the version launcher
+ * where none is, start the player again on it (a plain 0 would read as a stop asked for).
+ */
 function endProcess(exit: ((status: number) => void) | undefined): void {
   if (!exit) {
     logger.warn('[Watchdog] This host cannot end the process; the player keeps running');
     return;
   }
   try {
-    exit(0);
+    exit(restartExitStatus);
   } catch (err) {
     logger.warn(`[Watchdog] Ending the process failed: ${errorText(err)}`);
   }

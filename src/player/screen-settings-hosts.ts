@@ -12,7 +12,7 @@ export interface SettingsScreen {
   readonly config: PlayerScreenConfig;
   readonly isShown: boolean;
   readonly nativeSettings: NativeSettingsService;
-  readonly pageLoader: Pick<PageLoader, 'isOffline'>;
+  readonly pageLoader: Pick<PageLoader, 'isOffline' | 'serverAnswers'>;
   openSettings(): void;
   closeSettings(): void;
   handleUnpair(): Promise<void>;
@@ -60,6 +60,7 @@ export function createForegroundHost(screen: SettingsScreen): ForegroundHost {
     },
     nativeSettings: screen.nativeSettings,
     isOffline: () => screen.pageLoader.isOffline(),
+    serverAnswers: () => screen.pageLoader.serverAnswers(),
     reloadWebView: () => screen.reloadWebView(),
     runInPage: (script) => {
       const view = screen.state.browserView;

@@ -1,8 +1,14 @@
 import { type Disposable, MutableDisposable } from '../base/lifecycle.ts';
 import { logger } from '../logging/logger.ts';
-import type { ServerProbe } from '../net/server-probe.ts';
+import { httpServerProbe, type ServerProbe } from '../net/server-probe.ts';
 import { serverApiUrl, serverPaths } from '../platform/server-endpoints.ts';
 import type { PlayerScreenContext } from './player-screen-context.ts';
+
+/** The player's own probe of its server: whether a reload can bring the live page. Never fails. */
+export function serverAnswers(screen: Pick<PlayerScreenContext, 'config' | 'deps'>): Promise<boolean> {
+  const probe = screen.deps.serverProbe ?? httpServerProbe;
+  return probe(serverApiUrl(screen.config.serverUrl, serverPaths.config)).catch(() => false);
+}
 
 /** 30 s, then twice as long each time the server is still away, up to 5 minutes. */
 export const recheckDelaysMs = { firstMs: 30_000, maxMs: 300_000 } as const;

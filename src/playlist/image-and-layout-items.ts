@@ -3,6 +3,7 @@ import { errorText } from '../base/error-text.ts';
 import type { DownloadCache } from '../cache/download-cache.ts';
 import { logger } from '../logging/logger.ts';
 import type { ImageView } from '../platform/image-view.ts';
+import { isShellRestoring } from '../platform/shell-restoring.ts';
 import { waitForImagePrecache } from './asset-preparation.ts';
 import { activateLayoutScript, ReadySignal, withPreloadMarker } from './layout-view-pool.ts';
 import type { NativePlaylistItem } from './native-playlist-item.ts';
@@ -46,6 +47,10 @@ export class ImageAndLayoutItems {
       }
     } catch (err) {
       logger.warn(`[NativePlaylist] Image precache failed: ${item.url} → ${errorText(err)}`);
+      if (isShellRestoring(err)) {
+        if (!state.isStale(e)) this.outcomes.onItemFailed(undefined, undefined, err);
+        return;
+      }
     }
     if (state.isStale(e)) return;
     state.showOnScreen(item);
@@ -104,11 +109,13 @@ export class ImageAndLayoutItems {
           logger.info(`[NativePlaylist] Loaded layout ${layoutId} from cached embed HTML`);
         }
       } catch (err) {
-        logger.error(`[NativePlaylist] Layout document load failed: ${address} → ${errorText(err)}`);
+        const line = `[NativePlaylist] Layout document load failed: ${address} → ${errorText(err)}`;
+        if (isShellRestoring(err)) logger.warn(line);
+        else logger.error(line);
         forget();
         if (state.isStale(e)) return;
         state.advancing = false;
-        this.outcomes.onItemFailed();
+        this.outcomes.onItemFailed(undefined, undefined, err);
         return;
       }
       const ready = await this.waitAtMost(signal.promise, layoutReadyTimeoutMs);

@@ -19,7 +19,11 @@ import type { PlaybackFailureReason, PlaylistEventCallback, PlaylistEventData } 
 export interface ItemOutcomes {
   /** The item went on screen and plays for `displayMs`. */
   itemShown(displayMs: number, endsFailureRun?: boolean): void;
-  onItemFailed(reason?: PlaybackFailureReason, detail?: PlaylistEventData): void;
+  /**
+   * The current item failed. `cause` is what made it fail, when known: a failure of the shell being
+   * restored is no failure of the item, which is tried again once the shell is back.
+   */
+  onItemFailed(reason?: PlaybackFailureReason, detail?: PlaylistEventData, cause?: unknown): void;
 }
 
 /** The empty payload a screen plays until its first payload is ready. */

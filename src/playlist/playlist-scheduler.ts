@@ -1,6 +1,7 @@
 import { errorText } from '../base/error-text.ts';
 import { MutableDisposable } from '../base/lifecycle.ts';
 import { logger } from '../logging/logger.ts';
+import { isShellRestoring } from '../platform/shell-restoring.ts';
 import type { NativePlaylistItem } from './native-playlist-item.ts';
 import type { ItemOutcomes, NativePlaylistScreenState } from './native-playlist-screen-state.ts';
 import { nextEligibleItemIndex } from './next-eligible-index.ts';
@@ -17,6 +18,8 @@ import {
 } from './playlist-events.ts';
 
 const tickerPeriodMs = 2000;
+/** The item is tried again after this while the shell is being restored, twice as long each time up to the cap. */
+export const shellRetryDelaysMs = { firstMs: 1000, maxMs: 4000 } as const;
 
 /** What the scheduler asks of the item kinds. */
 export interface ItemKinds {
@@ -39,6 +42,9 @@ export interface ItemKinds {
 export class PlaylistScheduler implements ItemOutcomes {
   private readonly itemTimer = new MutableDisposable();
   private readonly tickerTimer = new MutableDisposable();
+  private readonly shellRetryTimer = new MutableDisposable();
+  /** The next wait before trying the item again while the shell is away; none while it is there. */
+  private shellRetryDelayMs: number | undefined;
 
   constructor(
     private readonly state: NativePlaylistScreenState,
@@ -49,10 +55,12 @@ export class PlaylistScheduler implements ItemOutcomes {
   stop(): void {
     this.tickerTimer.clear();
     this.itemTimer.clear();
+    this.shellRetryTimer.clear();
   }
 
   cancelItemTimer(): void {
     this.itemTimer.clear();
+    this.shellRetryTimer.clear();
   }
 
   nextValidIndex(from: number, inclusive = false): number {
@@ -82,13 +90,16 @@ export class PlaylistScheduler implements ItemOutcomes {
     this.scheduleCurrent();
   }
 
-  scheduleCurrent(): void {
+  /** `again`: the same item once more after the shell came back; its start was already reported. */
+  scheduleCurrent(again = false): void {
     const { state, kinds } = this;
     if (!state.isMounted) return;
     const item = state.current;
     if (!item) return;
-    state.emit('playback_heartbeat', advanceHeartbeatData(item));
-    state.emit('native_playback_start', playbackStartData(item, state.eventTimestamp()));
+    if (!again) {
+      state.emit('playback_heartbeat', advanceHeartbeatData(item));
+      state.emit('native_playback_start', playbackStartData(item, state.eventTimestamp()));
+    }
     kinds.keepOpenedAheadOnlyFor(state.currentIndex);
     const preparation =
       item.type === 'layout'
@@ -187,11 +198,19 @@ export class PlaylistScheduler implements ItemOutcomes {
     this.itemTimer.value = state.clock.setTimeout(() => this.advance(), Math.max(0, displayMs));
     state.advancing = false;
     if (endsFailureRun) state.failuresInRow = 0;
+    if (this.shellRetryDelayMs !== undefined) {
+      this.shellRetryDelayMs = undefined;
+      logger.info('[NativePlaylist] The shell is back; playback goes on');
+    }
   }
 
-  onItemFailed(reason?: PlaybackFailureReason, detail?: PlaylistEventData): void {
+  onItemFailed(reason?: PlaybackFailureReason, detail?: PlaylistEventData, cause?: unknown): void {
     const { state } = this;
     state.detachAndPauseVideo();
+    if (isShellRestoring(cause)) {
+      this.tryAgainWhenShellIsBack(cause);
+      return;
+    }
     state.failuresInRow += 1;
     const item = state.current;
     if (!item) return;
@@ -225,5 +244,29 @@ export class PlaylistScheduler implements ItemOutcomes {
       return;
     }
     this.advance(true);
+  }
+
+  /**
+   * Not counted, not rested, not a decoder freeze: the item is tried again after a growing pause, until the
+   * new shell takes it. The ticker's checks hold meanwhile.
+   */
+  private tryAgainWhenShellIsBack(cause: unknown): void {
+    const { state } = this;
+    if (this.shellRetryDelayMs === undefined) {
+      logger.warn(
+        `[NativePlaylist] ${state.current?.id ?? 'The item'} could not play because the shell is being restored (${errorText(cause)}); trying it again once the shell is back, not counted as a failure`,
+      );
+    }
+    const delayMs = this.shellRetryDelayMs ?? shellRetryDelaysMs.firstMs;
+    this.shellRetryDelayMs = Math.min(delayMs * 2, shellRetryDelaysMs.maxMs);
+    this.itemTimer.clear();
+    state.advancing = true;
+    const e = state.epoch.value;
+    this.shellRetryTimer.value = state.clock.setTimeout(() => {
+      this.shellRetryTimer.clear();
+      if (!state.isMounted || state.isStale(e)) return;
+      state.advancing = false;
+      this.scheduleCurrent(true);
+    }, delayMs);
   }
 }

@@ -4,6 +4,7 @@ import { MutableDisposable } from '../base/lifecycle.ts';
 import { withTimeout } from '../base/with-timeout.ts';
 import type { DownloadCache } from '../cache/download-cache.ts';
 import { logger } from '../logging/logger.ts';
+import { isShellRestoring } from '../platform/shell-restoring.ts';
 import type { LocalMediaFile, VideoPlayer, VideoPlayerFactory } from '../platform/video-player.ts';
 import { EarlyVideoOpen } from './early-video-open.ts';
 import type { NativePlaylistItem } from './native-playlist-item.ts';
@@ -179,6 +180,12 @@ export class VideoItems implements VideoKind {
     const { url } = item;
     const player = result.value;
     if (!player) {
+      if (isShellRestoring(result.lastError)) {
+        // The file is good and the decoder was never asked: the player is made again in the new shell.
+        state.advancing = false;
+        this.outcomes.onItemFailed('video_init_failed', undefined, result.lastError);
+        return;
+      }
       const message = `[NativePlaylist] Video init failed: ${url} → ${errorText(result.lastError)} (after ${result.attempts} attempts)`;
       if (state.videoFailures.isQuarantined(item.assetId)) logger.warn(message);
       else void this.reportWithDiagnostics(message, diagnostics);
@@ -198,12 +205,14 @@ export class VideoItems implements VideoKind {
       await player.setVolume(1.0);
       await player.play();
     } catch (err) {
-      logger.error(`[NativePlaylist] Video play failed: ${url} → ${errorText(err)}`);
+      const line = `[NativePlaylist] Video play failed: ${url} → ${errorText(err)}`;
+      if (isShellRestoring(err)) logger.warn(line);
+      else logger.error(line);
       state.discardController(player);
       if (state.isStale(e)) return;
-      this.evictVideoCache(url);
+      if (!isShellRestoring(err)) this.evictVideoCache(url);
       state.advancing = false;
-      this.outcomes.onItemFailed('video_play_failed');
+      this.outcomes.onItemFailed('video_play_failed', undefined, err);
       return;
     }
     if (state.isStale(e)) {
@@ -269,6 +278,11 @@ export class VideoItems implements VideoKind {
     const error = player.value.errorDescription;
     if (error === undefined) {
       this.stall.recordProgress(player.value.positionMs, this.clock.monotonicMs());
+      return;
+    }
+    if (isShellRestoring(error)) {
+      this.stall.clear();
+      this.outcomes.onItemFailed('video_runtime_error', undefined, error);
       return;
     }
     logger.error(`[NativePlaylist] Video error: ${error}`);

@@ -111,7 +111,11 @@ export class UpdateService implements UpdateInstaller {
         logger.error('UpdateService: native installer failed', { error: err });
         return `${installFailedPrefix}${err.code}`;
       }
-      logger.error('UpdateService: download/install failed', { error: err, stackTrace: err });
+      // The reason as the acknowledgement carries it; a query of the package URL may hold a token.
+      logger.error(`UpdateService: download/install failed: ${withoutUrlQueries(errorText(err))}`, {
+        error: err,
+        stackTrace: err,
+      });
       return `${failedPrefix}${errorText(err)}`;
     } finally {
       this.installInProgress = false;
@@ -231,4 +235,9 @@ async function streamToFile(
     createWriteStream(file),
   );
   return bytes;
+}
+
+/** Text with every URL cut before its query or fragment. */
+export function withoutUrlQueries(text: string): string {
+  return text.replace(/\b([a-z][a-z0-9+.-]*:\/\/[^\s?#"']+)[?#][^\s"']*/gi, '$1?…');
 }

@@ -91,6 +91,8 @@ const shellState = () =>
     };
   });
 
+/** What a failing item or decoder sends; a shell being restored is neither. */
+const counted = ['native_playback_error', 'native_video_decoder_freeze', 'native_playlist_fatal'];
 const starts = (events: Recorded[]) => events.filter((e) => e.name === 'native_playback_start');
 const ends = (events: Recorded[]) => events.filter((e) => e.name === 'native_playback_end');
 
@@ -199,13 +201,9 @@ describe('native playlist in the shell', () => {
     const cdp = await crashed.context().newCDPSession(crashed);
     void cdp.send('Page.crash').catch(() => {});
     await waitUntil(() => harness.host.page !== undefined && harness.host.page !== crashed, 'a new shell');
-    // The video on screen went with the old shell: it fails and rests, and the layout plays on in a frame
-    // of the new shell.
-    await waitUntil(
-      () =>
-        events.some((e) => e.name === 'native_playback_error' && e.data['reason'] === 'video_runtime_error'),
-      'the lost video failing',
-    );
+    // The video on screen went with the old shell: no fault of the video nor of the decoder, it plays
+    // again in the new shell, and the layout plays on in a frame of it.
+    await waitUntil(async () => ((await shellState()).video?.time ?? 0) > 0.3, 'the video playing again');
     const layoutFrame = () =>
       harness.host.page!.frames().find((f) => f.url().includes('/demo-layouts/6.html'));
     await waitUntil(
@@ -220,7 +218,35 @@ describe('native playlist in the shell', () => {
       () => starts(events).filter((e) => e.data['content_type'] === 'layout').length > afterCrash,
       'the playlist going on',
     );
+    expect(events.filter((e) => counted.includes(e.name))).toEqual([]);
   }, 60_000);
+
+  it('a renderer crashing again and again while a playlist is prepared fails no item and no decoder', async () => {
+    const events = play(demoNativePlaylist(server.url, new Date()));
+    // As under memory pressure: the renderer killed four times in a few seconds, each new shell soon again.
+    for (let crash = 0; crash < 4; crash++) {
+      await waitUntil(() => harness.host.page !== undefined, 'a shell');
+      const page = harness.host.page!;
+      const cdp = await page.context().newCDPSession(page);
+      void cdp.send('Page.crash').catch(() => {});
+      await waitUntil(() => harness.host.page !== page, 'the shell going');
+    }
+    const seen = { picture: false, video: false, layout: false };
+    await waitUntil(
+      async () => {
+        // Between two shells there is none to ask.
+        const state = harness.host.page ? await shellState().catch(() => undefined) : undefined;
+        if (state?.picture) seen.picture = true;
+        if ((state?.video?.time ?? 0) > 0.3) seen.video = true;
+        if (state?.layout === 'layout-webview-5') seen.layout = true;
+        return seen.picture && seen.video && seen.layout;
+      },
+      'every kind of item playing in the last shell',
+      50_000,
+    );
+    expect(events.filter((e) => counted.includes(e.name))).toEqual([]);
+    expect(logger.allLogs.some((e) => e.message.includes('forced-WebView'))).toBe(false);
+  }, 90_000);
 
   it('signals the fallback when every item fails', async () => {
     const events = play({

@@ -70,7 +70,7 @@ describe('page health in the browser', () => {
       )
       .toBe(1);
     const page = shell(player);
-    await expect.poll(() => exits, waitFor).toEqual([0]);
+    await expect.poll(() => exits, waitFor).toEqual([75]);
     expect(logged('[Watchdog] Exhausted 3 reloads — killing process (kiosk service will relaunch).')).toBe(1);
     expect(demo.playVisits.length).toBe(visitsBefore + 3);
     expect(page.isClosed()).toBe(true);

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -10,6 +10,7 @@ import { appHomeOf, makeCurrent, writeState } from '../../src/hosts/linux/releas
 import { formatPlayerStatus, readPlayerStatus } from '../../src/launcher/player-status.ts';
 import { LoggerService } from '../../src/logging/logger.ts';
 import { ProblemLog } from '../../src/logging/problem-log.ts';
+import { RepeatedLines } from '../../src/logging/repeated-lines.ts';
 import { BoxStore } from '../../src/storage/box-store.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 
@@ -88,7 +89,7 @@ describe('kivo-player status', () => {
     expect(text).toContain('Last heartbeat:     45 s ago');
     expect(text).toContain('Cached media:       2 files, 1.5 MB');
     const problems = text
-      .slice(text.indexOf('Last 10 warnings and errors:'))
+      .slice(text.indexOf('Last 10 distinct warnings and errors:'))
       .split('\n')
       .slice(1)
       .filter(Boolean);
@@ -157,33 +158,149 @@ describe('kivo-player status', () => {
 });
 
 describe('the problem log', () => {
-  it('keeps warnings and errors across a turn-over, and only twice its bound', async () => {
+  const folder = async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kivo-problems-'));
     made.push(dataDir);
+    return dataDir;
+  };
+  const settle = async (problems: ProblemLog) => {
+    await new Promise((done) => setImmediate(done));
+    await problems.flushed();
+  };
+  const file = (dataDir: string) => path.join(dataDir, 'support/logs/problems.jsonl');
+
+  it('keeps each distinct problem once, with its count and first and last time: a flood pushes nothing out', async () => {
+    const dataDir = await folder();
+    const clock = new FakeClock(new Date(2026, 0, 15, 9, 0, 0).getTime());
+    const log = new LoggerService(clock);
+    const problems = new ProblemLog(dataDir, log.logStream);
+    for (let n = 1; n <= 5; n++) log.warn(`warning ${n}`);
+    await settle(problems);
+    // As a page offline made it: 1,774 times in 2.7 minutes.
+    for (let n = 0; n < 1774; n++) {
+      clock.setWallMs(clock.nowMs() + 91);
+      log.warn('WebView sub-resource error (not reported): net::ERR_CONNECTION_REFUSED (-102)');
+      if (n % 100 === 0) await settle(problems);
+    }
+    log.error('the last error');
+    await settle(problems);
+    problems.dispose();
+
+    const records = (await readFile(file(dataDir), 'utf8'))
+      .trim()
+      .split('\n')
+      .map((line) => JSON.parse(line));
+    expect(records).toHaveLength(7);
+    expect(records[5]).toEqual({
+      level: 'warn',
+      message: 'WebView sub-resource error (not reported): net::ERR_CONNECTION_REFUSED (-102)',
+      count: 1774,
+      first: '2026-01-15T09:00:00.091',
+      last: '2026-01-15T09:02:41.434',
+    });
+    const text = formatPlayerStatus(await readPlayerStatus({ dataDir, packagedVersion: '1' }), clock.nowMs());
+    const shown = text.slice(text.indexOf('Last 10 distinct warnings and errors:')).split('\n').slice(1, -1);
+    expect(shown.map((line) => line.replace(/^ {2}\S+ /, ''))).toEqual([
+      ...[1, 2, 3, 4, 5].map((n) => `WARN  warning ${n}`),
+      'WARN  WebView sub-resource error (not reported): net::ERR_CONNECTION_REFUSED (-102) (1774 times since 2026-01-15T09:00:00.091)',
+      'ERROR the last error',
+    ]);
+  });
+
+  it('holds at most its bound of problems, the ones seen least recently going first', async () => {
+    const dataDir = await folder();
     const log = new LoggerService(new FakeClock());
-    const problems = new ProblemLog(dataDir, log.logStream, 2_000);
+    const problems = new ProblemLog(dataDir, log.logStream, 20);
     for (let n = 1; n <= 100; n++) {
       log.warn(`warning ${n} ${'x'.repeat(50)}`);
-      await new Promise((done) => setImmediate(done));
-      await problems.flushed();
+      // The first one comes back now and then: it stays.
+      if (n % 10 === 0) log.warn(`warning 1 ${'x'.repeat(50)}`);
+      await settle(problems);
     }
     problems.dispose();
-    const dir = path.join(dataDir, 'support/logs');
-    expect((await readdir(dir)).sort()).toEqual(['problems.jsonl', 'problems.jsonl.1']);
-    for (const name of await readdir(dir))
-      expect((await stat(path.join(dir, name))).size).toBeLessThan(2_200);
+    expect(await readdir(path.dirname(file(dataDir)))).toEqual(['problems.jsonl']);
     const status = await readPlayerStatus({ dataDir, packagedVersion: '1' });
-    expect(status.problems.map((p) => p.message.split(' ')[1])).toEqual([
-      '91',
-      '92',
-      '93',
-      '94',
-      '95',
-      '96',
-      '97',
-      '98',
-      '99',
-      '100',
+    expect(status.problems.map((p) => `${p.message.split(' ')[1]}×${p.count}`)).toEqual([
+      ...[92, 93, 94, 95, 96, 97, 98, 99, 100].map((n) => `${n}×1`),
+      '1×11',
     ]);
+    expect((await readFile(file(dataDir), 'utf8')).trim().split('\n')).toHaveLength(20);
+  });
+
+  it('takes up a file of the earlier form, one entry a line with its turned-over half, and counts on', async () => {
+    const dataDir = await folder();
+    const dir = path.dirname(file(dataDir));
+    await mkdir(dir, { recursive: true });
+    const entry = (at: string, message: string) =>
+      `${JSON.stringify({ timestamp: at, level: 'warn', message })}\n`;
+    await writeFile(
+      `${file(dataDir)}.1`,
+      entry('2026-01-14T08:00:00.000', 'old one') + entry('2026-01-14T08:01:00.000', 'again'),
+    );
+    await writeFile(file(dataDir), `${entry('2026-01-14T09:00:00.000', 'again')}{"cut by a cra`);
+    const log = new LoggerService(new FakeClock(new Date(2026, 0, 15, 9, 0, 0).getTime()));
+    const problems = new ProblemLog(dataDir, log.logStream);
+    log.warn('again');
+    await settle(problems);
+    problems.dispose();
+    expect(await readdir(dir)).toEqual(['problems.jsonl']);
+    const status = await readPlayerStatus({ dataDir, packagedVersion: '1' });
+    expect(status.problems).toEqual([
+      {
+        level: 'warn',
+        message: 'old one',
+        count: 1,
+        first: '2026-01-14T08:00:00.000',
+        last: '2026-01-14T08:00:00.000',
+      },
+      {
+        level: 'warn',
+        message: 'again',
+        count: 3,
+        first: '2026-01-14T08:01:00.000',
+        last: '2026-01-15T09:00:00.000',
+      },
+    ]);
+  });
+
+  it('counts the summed-up lines of an episode as the one problem they repeat', async () => {
+    const dataDir = await folder();
+    const clock = new FakeClock();
+    const log = new LoggerService(clock);
+    const problems = new ProblemLog(dataDir, log.logStream);
+    const lines = new RepeatedLines(clock);
+    const line = 'WebView sub-resource error (not reported): net::ERR_CONNECTION_REFUSED (-102)';
+    for (let n = 0; n < 500; n++) {
+      lines.record(
+        (message, options) => log.warn(message, options),
+        line,
+        `http://10.0.0.5:8080/tile/${n % 7}.png`,
+      );
+      await clock.advance(100);
+    }
+    await clock.advance(120_000);
+    await settle(problems);
+    problems.dispose();
+    const status = await readPlayerStatus({ dataDir, packagedVersion: '1' });
+    expect(status.problems.map((p) => [p.count, p.message])).toEqual([
+      [
+        500,
+        `${line} — 499 more times within 50s; for http://10.0.0.5:8080/tile/1.png, http://10.0.0.5:8080/tile/2.png, http://10.0.0.5:8080/tile/3.png, http://10.0.0.5:8080/tile/4.png, http://10.0.0.5:8080/tile/5.png, 2 more`,
+      ],
+    ]);
+  });
+
+  it('refuses a support folder that is a link to somewhere outside the data folder', async () => {
+    const dataDir = await folder();
+    const elsewhere = await folder();
+    await chmod(elsewhere, 0o755);
+    await symlink(elsewhere, path.join(dataDir, 'support'));
+    const log = new LoggerService(new FakeClock());
+    const problems = new ProblemLog(dataDir, log.logStream);
+    log.warn('a problem');
+    await settle(problems);
+    problems.dispose();
+    expect(await readdir(elsewhere)).toEqual([]);
+    expect((await stat(elsewhere)).mode & 0o777).toBe(0o755);
   });
 });

@@ -121,6 +121,51 @@ describe('VersionLauncher', () => {
     },
   );
 
+  it('starts a player that keeps asking to be started again after a pause that doubles up to its cap, which it logs', async () => {
+    const run = launcher().run();
+    const pauses: number[] = [];
+    for (let n = 1; n <= 11; n++) {
+      const child = await started(n);
+      // Up 8 minutes each time: the watchdog's end during an outage, as it was.
+      await clock.advance(8 * 60_000);
+      child.exit(75);
+      await expect.poll(() => clock.pendingTimers).toBe(1);
+      const said = lines.filter((l) => l.includes('asked to be started again')).at(-1)!;
+      const pause = Number(/starting it in (\d+)s/.exec(said)![1]);
+      pauses.push(pause);
+      await clock.advance(pause * 1000 - 1);
+      expect(children).toHaveLength(n);
+      await clock.advance(1);
+    }
+    expect(pauses).toEqual([1, 2, 4, 8, 16, 32, 64, 128, 256, 300, 300]);
+    expect(lines.filter((l) => l.includes('asked to be started again')).at(-1)).toBe(
+      'Launcher: the player asked to be started again (status 75) after 480s; starting it in 300s (the longest pause, 300s: it keeps ending within 10 minutes of its start)',
+    );
+    // Up longer than ten minutes: the first pause again.
+    const longer = await started(12);
+    await clock.advance(11 * 60_000);
+    longer.exit(75);
+    await expect.poll(() => clock.pendingTimers).toBe(1);
+    await clock.advance(1000);
+    await started(13);
+    latest().exit(0);
+    expect(await run).toBe(0);
+  });
+
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'a %s during the pause ends the launcher at once, starting nothing',
+    async (signal) => {
+      const l = launcher();
+      const run = l.run();
+      (await started(1)).exit(75);
+      await expect.poll(() => clock.pendingTimers).toBe(1);
+      l.stop(signal);
+      expect(await run).toBe(signal === 'SIGINT' ? 130 : 0);
+      expect(children).toHaveLength(1);
+      expect(clock.pendingTimers).toBe(0);
+    },
+  );
+
   it('leaves the restart to the supervisor when there is one', async () => {
     const run = launcher(true).run();
     (await started(1)).exit(75);

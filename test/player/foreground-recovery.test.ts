@@ -6,7 +6,9 @@ import { videoNudgeScript } from '../../src/player/page-scripts.ts';
 import { PlayerScreenState } from '../../src/player/player-screen-state.ts';
 import { FakeClock } from '../support/fake-clock.ts';
 
-function setup(options: { offline?: boolean; kioskMode?: boolean; autoStart?: boolean } = {}) {
+function setup(
+  options: { offline?: boolean; serverAway?: boolean; kioskMode?: boolean; autoStart?: boolean } = {},
+) {
   const clock = new FakeClock();
   const log = new LoggerService(clock);
   const state = new PlayerScreenState('nonce');
@@ -20,6 +22,7 @@ function setup(options: { offline?: boolean; kioskMode?: boolean; autoStart?: bo
       requestOverlayPermission: vi.fn(async () => true),
     },
     isOffline: vi.fn(async () => options.offline ?? false),
+    serverAnswers: vi.fn(async () => !options.serverAway),
     reloadWebView: vi.fn(async () => {}),
     runInPage: vi.fn(async (_script: string) => {}),
   };
@@ -66,6 +69,17 @@ describe('coming back to the foreground', () => {
       if (nudges) expect(messages()).toContain(`[Recovery] Nudged WebView <video> surfaces (gap=${ms}ms)`);
     },
   );
+
+  it('back after 3 s while the network is up but the server does not answer: no reload into the offline copy, a nudge', async () => {
+    const { host, away, clock, messages } = setup({ serverAway: true });
+    await away(['paused'], 177_000);
+    await clock.advance(200);
+    expect(host.reloadWebView).not.toHaveBeenCalled();
+    expect(host.runInPage.mock.calls).toEqual([[videoNudgeScript]]);
+    expect(messages()).toContain(
+      '[Recovery] Foreground restored after 177s, but the server does not answer — keeping the page, nudging its videos',
+    );
+  });
 
   it('a resume with no departure before it only says so; a failing nudge is a warning', async () => {
     const { recovery, host, messages, away, clock } = setup();

@@ -337,14 +337,16 @@ describe('page loading', () => {
     });
 
     it('asks nothing while the error overlay or the live page is up, nor after the screen ended', async () => {
-      await setup();
+      // The watchdog asks the server too before it reloads a stale page; it is kept out of this one.
+      const quietWatchdog = { deps: { watchdogTimings: { tickMs: 3_600_000 } } };
+      await setup(quietWatchdog);
       await f.start();
       f.views.view.fireResourceError({ isForMainFrame: true });
       await f.clock.advance(600_000);
       expect(f.server.asked).toEqual([]);
       await f.cleanup();
 
-      await setup({ seed: snapshotSeed(snapshotHtml()) });
+      await setup({ seed: snapshotSeed(snapshotHtml()), ...quietWatchdog });
       await f.start();
       f.views.view.fireResourceError({ isForMainFrame: true });
       f.screen.end();
@@ -388,6 +390,23 @@ describe('page loading', () => {
       expect(logMessages().some((m) => m.includes('loading cached snapshot'))).toBe(false);
     });
 
+    it('says on the error screen and in the log that a private CA is given with --ca-file', async () => {
+      await setup();
+      await f.start();
+      f.views.view.fireResourceError({
+        isForMainFrame: true,
+        description: 'net::ERR_CERT_AUTHORITY_INVALID',
+        errorCode: -202,
+      });
+      const hint =
+        " — the server's certificate is not from a CA this player trusts; a private CA is given with --ca-file";
+      expect(flags().errorMessage).toBe(`net::ERR_CERT_AUTHORITY_INVALID${hint}`);
+      expect(logLines()).toContainEqual([
+        'error',
+        `WebView error: net::ERR_CERT_AUTHORITY_INVALID (-202)${hint}`,
+      ]);
+    });
+
     it('only logs a sub-resource error', async () => {
       await setup();
       await f.startLive();
@@ -401,6 +420,27 @@ describe('page loading', () => {
         'warn',
         'WebView sub-resource error (not reported): net::ERR_BLOCKED (-20)',
       ]);
+    });
+
+    it('logs a flood of sub-resource errors once an episode, naming origin and path but never the query', async () => {
+      await setup();
+      await f.startLive();
+      for (let n = 0; n < 1774; n++) {
+        f.views.view.fireResourceError({
+          isForMainFrame: false,
+          description: 'net::ERR_CONNECTION_REFUSED',
+          errorCode: -102,
+          url: `http://10.0.0.5:8080/tiles/${n % 3}.png?token=secret${n}`,
+        });
+        if (n % 20 === 0) await f.clock.advance(1000);
+      }
+      await f.clock.advance(60_000);
+      const lines = logMessages().filter((m) => m.startsWith('WebView sub-resource error'));
+      expect(lines).toEqual([
+        'WebView sub-resource error (not reported): net::ERR_CONNECTION_REFUSED (-102) — http://10.0.0.5:8080/tiles/0.png',
+        'WebView sub-resource error (not reported): net::ERR_CONNECTION_REFUSED (-102) — 1773 more times within 89s; for http://10.0.0.5:8080/tiles/1.png, http://10.0.0.5:8080/tiles/2.png, http://10.0.0.5:8080/tiles/0.png',
+      ]);
+      expect(logMessages().join('\n')).not.toContain('secret');
     });
   });
 

@@ -36,6 +36,7 @@ describe("the screen's page health", () => {
 
   it('heartbeats through the bridge keep the watchdog quiet; silence brings reloads, then the end of the process', async () => {
     await setup();
+    f.server.answers = true;
     await f.startLive();
     for (let i = 0; i < 10; i++) {
       send('playback_heartbeat', { playing: false });
@@ -55,7 +56,7 @@ describe("the screen's page health", () => {
       }
     }
     expect(reloadsAt).toEqual([120, 240, 360]);
-    expect(exits).toEqual([0]);
+    expect(exits).toEqual([75]);
     expect(logger.allLogs.filter((e) => e.level === 'error').map((e) => e.message)).toContain(
       '[Watchdog] Exhausted 3 reloads — killing process (kiosk service will relaunch). last_stale_age=120s',
     );
@@ -63,6 +64,7 @@ describe("the screen's page health", () => {
 
   it('a heartbeat after a reload clears the stale counter', async () => {
     await setup();
+    f.server.answers = true;
     await f.startLive();
     await f.clock.advance(seconds(120));
     expect(f.screen.state.pageHealth.snapshot().staleReloadCount).toBe(1);

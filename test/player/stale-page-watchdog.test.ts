@@ -99,6 +99,7 @@ describe('StalePageWatchdog', () => {
   let clock: FakeClock;
   let health: PageHealth;
   let shown: boolean;
+  let serverUp: boolean;
   let actions: string[];
   let watchdog: StalePageWatchdog;
 
@@ -124,6 +125,7 @@ describe('StalePageWatchdog', () => {
       reloadWebView: async () => {
         actions.push('reload');
       },
+      serverAnswers: async () => serverUp,
       endProcess: () => actions.push('end'),
     });
 
@@ -132,6 +134,7 @@ describe('StalePageWatchdog', () => {
     clock = new FakeClock();
     health = new PageHealth({ screenStartedAt: clock.monotonicMs() });
     shown = true;
+    serverUp = true;
     actions = [];
     watchdog = makeWatchdog();
     watchdog.startWatchdog();
@@ -260,6 +263,73 @@ describe('StalePageWatchdog', () => {
       health.pageLoaded(clock.monotonicMs());
     }
     expect([h().staleReloadCount, h().frozenCount]).toEqual([2, 1]);
+  });
+
+  it.each<[string, Partial<PageHealthSnapshot>, string]>([
+    ['a stale page', { staleReloadCount: 3, pageLoadedAt: 0 }, 'stale 3/3, frozen 0/1'],
+    [
+      'a frozen video',
+      { frozenCount: 1, pagePlaying: true, lastProgressAt: 0, lastPageHeartbeatAt: 0 },
+      'stale 0/3, frozen 1/1',
+    ],
+  ])(
+    '%s while the server does not answer: counts held, nothing done, one line; the tick after it answers acts',
+    async (_name, readings, held) => {
+      serverUp = false;
+      watch(readings);
+      const before = { ...h() };
+      await clock.advance(seconds(3600 * 5));
+      expect(actions).toEqual([]);
+      expect([h().staleReloadCount, h().frozenCount]).toEqual([before.staleReloadCount, before.frozenCount]);
+      expect(lines()).toHaveLength(1);
+      expect(lines()[0]).toMatch(
+        new RegExp(
+          `^warn \\[Watchdog\\] Server unreachable — no reload, counts held \\(${held}\\) until it answers: `,
+        ),
+      );
+
+      serverUp = true;
+      await clock.advance(seconds(30));
+      expect(lines()[1]).toMatch(/^info \[Watchdog\] Server answers again after 179\d0s — counting resumes$/);
+      expect(lines()).toHaveLength(4);
+      // Both were at their limit: the process ends, as it would have without the outage.
+      await clock.advance(seconds(1));
+      expect(actions).toEqual(['end']);
+    },
+  );
+
+  it('a tick while the server is being asked does nothing, and a heartbeat meanwhile stops the reload', async () => {
+    let answer: (up: boolean) => void = () => {};
+    let asked = 0;
+    watchdog.dispose();
+    health = new PageHealth({
+      screenStartedAt: clock.monotonicMs(),
+      lastPageHeartbeatAt: clock.monotonicMs(),
+    });
+    watchdog = new StalePageWatchdog({
+      state: { pageHealth: health, watchdogTimer: new MutableDisposable() },
+      clock,
+      isShown: true,
+      showWebView: () => actions.push('webview'),
+      reloadWebView: async () => {
+        actions.push('reload');
+      },
+      serverAnswers: () => {
+        asked++;
+        return new Promise((resolve) => {
+          answer = resolve;
+        });
+      },
+      endProcess: () => actions.push('end'),
+    });
+    watchdog.startWatchdog();
+    await clock.advance(seconds(150));
+    await clock.advance(seconds(60));
+    expect(asked).toBe(1);
+    health.pairingHeartbeat(clock.monotonicMs());
+    answer(true);
+    await clock.advance(0);
+    expect([actions, h().staleReloadCount]).toEqual([[], 0]);
   });
 
   it('startWatchdog again replaces the periodic timer', async () => {

@@ -69,6 +69,7 @@ describe('the wall clock jumps by hours', () => {
           requestOverlayPermission: vi.fn(async () => true),
         },
         isOffline: vi.fn(async () => false),
+        serverAnswers: vi.fn(async () => true),
         reloadWebView: vi.fn(async () => {}),
         runInPage: vi.fn(async () => {}),
       },

@@ -103,7 +103,10 @@ describe('UpdateService', () => {
       server.answer((_req, res) => res.writeHead(404).end('gone'));
       const failed = await service.installFromCommand({ url: url(), version: '2.1.0' });
       expect(failed).toBe(`failed:HttpError: Download HTTP 404, uri = ${url()}`);
-      expect(lines()).toContainEqual(['error', 'UpdateService: download/install failed']);
+      expect(lines()).toContainEqual([
+        'error',
+        `UpdateService: download/install failed: HttpError: Download HTTP 404, uri = ${url()}`,
+      ]);
       expect(await service.installFromCommand({ url: url(), version: '2.1.0' })).toBe('already_attempted');
       expect(lines()).toContainEqual([
         'warn',
@@ -142,6 +145,21 @@ describe('UpdateService', () => {
       expect(await service.installFromCommand({ url: url(), version: '2.1.0', ...extra })).toBe(expected);
       expect(await readdir(updatesDir())).toEqual([]);
       expect(host.callsTo('installer', 'install')).toEqual([]);
+      // The local log says why, as the acknowledgement does.
+      expect(lines()).toContainEqual([
+        'error',
+        `UpdateService: download/install failed: ${expected.slice('failed:'.length)}`,
+      ]);
+    });
+
+    it('logs a failed download without the query of its URL, which may hold a token', async () => {
+      server.answer((_req, res) => res.writeHead(403).end('no'));
+      const result = await service.installFromCommand({ url: `${url()}?sig=secret-token`, version: '2.1.0' });
+      expect(result).toContain('secret-token');
+      expect(lines()).toContainEqual([
+        'error',
+        `UpdateService: download/install failed: HttpError: Download HTTP 403, uri = ${url()}?…`,
+      ]);
     });
 
     it('refuses a version that would lead the download out of the updates folder', async () => {

@@ -3,7 +3,7 @@ import { readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Clock } from '../../base/clock.ts';
 import { type Disposable, MutableDisposable } from '../../base/lifecycle.ts';
-import { ensurePrivateDir } from '../../base/private-dir.ts';
+import { ensureDataSubfolder } from '../../base/private-dir.ts';
 
 // A running player keeps a small record of itself in the data folder, for `kivo-player status` to read
 // without touching anything the player holds: replaced in one rename, so a reader never sees half.
@@ -106,7 +106,8 @@ export class PlayerStatusFile implements Disposable {
   }
 
   private async makeFolder(): Promise<void> {
-    await ensurePrivateDir(path.dirname(this.file));
+    // Never through a link that leads out of the data folder.
+    await ensureDataSubfolder(this.options.dataDir, path.dirname(this.file));
     this.folderMade = true;
   }
 

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { ensurePrivateDir } from '../../base/private-dir.ts';
+import { ensureDataSubfolder } from '../../base/private-dir.ts';
 import type { StoragePaths } from '../../platform/host.ts';
 
 /** Where the download cache keeps the media, inside the support folder. */
@@ -18,6 +18,6 @@ export class DataDirStoragePaths implements StoragePaths {
   }
 
   private privateDir(name: string): Promise<string> {
-    return ensurePrivateDir(path.join(this.dataDir, name), this.dataDir);
+    return ensureDataSubfolder(this.dataDir, path.join(this.dataDir, name));
   }
 }

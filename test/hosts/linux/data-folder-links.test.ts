@@ -1,10 +1,14 @@
-import { lstat, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ensurePrivateDir } from '../../../src/base/private-dir.ts';
+import { ensureDataSubfolder, ensurePrivateDir } from '../../../src/base/private-dir.ts';
+import { PlayerStatusFile } from '../../../src/hosts/linux/player-status-file.ts';
 import { DataDirStoragePaths } from '../../../src/hosts/linux/storage-paths.ts';
+import { LoggerService } from '../../../src/logging/logger.ts';
+import { ProblemLog } from '../../../src/logging/problem-log.ts';
 import { BoxStore } from '../../../src/storage/box-store.ts';
+import { FakeClock } from '../../support/fake-clock.ts';
 
 // A data folder whose entries are links: to elsewhere they are refused, untouched; inside it they are used.
 
@@ -36,6 +40,54 @@ describe('the data folder and links out of it', () => {
       `${path.join(data, name)} is a symbolic link to ${elsewhere}, outside ${data}: the player does not use it`,
     );
     expect(await modeOf(elsewhere)).toBe(0o755);
+  });
+
+  it.each([
+    [
+      'the status file',
+      async (data: string) => {
+        const file = new PlayerStatusFile({
+          dataDir: data,
+          clock: new FakeClock(),
+          version: '2.0.0',
+          tree: '/opt/kivo',
+          lastHeartbeatAt: () => undefined,
+        });
+        await file.write();
+        file.dispose();
+      },
+    ],
+    [
+      'the problem log',
+      async (data: string) => {
+        const log = new LoggerService(new FakeClock());
+        const problems = new ProblemLog(data, log.logStream);
+        log.warn('a problem');
+        await new Promise((done) => setImmediate(done));
+        await problems.flushed();
+        problems.dispose();
+      },
+    ],
+  ])(
+    '%s writes nothing through a support folder linked outside, nor changes its mode',
+    async (_name, write) => {
+      const { data, elsewhere } = await folders();
+      await symlink(elsewhere, path.join(data, 'support'));
+      await write(data);
+      expect(await readdir(elsewhere)).toEqual([]);
+      expect(await modeOf(elsewhere)).toBe(0o755);
+    },
+  );
+
+  it('refuses a link at any level below the data folder, not only the first', async () => {
+    const { data, elsewhere } = await folders();
+    await mkdir(path.join(data, 'support'));
+    await symlink(elsewhere, path.join(data, 'support', 'logs'));
+    await expect(ensureDataSubfolder(data, path.join(data, 'support', 'logs', 'deeper'))).rejects.toThrow(
+      /outside/,
+    );
+    await expect(ensureDataSubfolder(data, path.join(data, '..', 'elsewhere'))).rejects.toThrow(/not inside/);
+    expect(await readdir(elsewhere)).toEqual([]);
   });
 
   it('uses a folder that links to another place inside the data folder', async () => {

@@ -197,6 +197,8 @@ export class FakeLayoutView implements LayoutView {
   readonly loads: Array<{ url: string; html?: string }> = [];
   readonly scripts: string[] = [];
   disposed = false;
+  /** Failures for the next loads, in order; after them loads succeed. */
+  static loadFailures: Error[] = [];
 
   constructor(
     readonly layoutId: number,
@@ -205,10 +207,14 @@ export class FakeLayoutView implements LayoutView {
 
   async loadRequest(url: string): Promise<void> {
     this.loads.push({ url });
+    const failure = FakeLayoutView.loadFailures.shift();
+    if (failure) throw failure;
   }
 
   async loadHtmlString(html: string, baseUrl: string): Promise<void> {
     this.loads.push({ url: baseUrl, html });
+    const failure = FakeLayoutView.loadFailures.shift();
+    if (failure) throw failure;
   }
 
   async runJavaScript(script: string): Promise<void> {
