@@ -1,7 +1,7 @@
 // The machine code in the Debian package: found by its ELF header, stripped as Debian's own packages are,
 // and the shared libraries it needs turned into dependencies by dpkg-shlibdeps.
 import { execFile } from 'node:child_process';
-import { open, mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';

@@ -21,7 +21,12 @@ export function renderManPage(options: { version: string; date: string; command?
   const lines = [
     `.TH KIVO\\-PLAYER 1 "${options.date}" "kivo\\-player ${roffText(options.version)}" "User Commands"`,
     '.SH NAME',
-    `kivo\\-player \\- ${roffText(command.description().replace(/\.$/, '').replace(/^./, (c) => c.toLowerCase()))}`,
+    `kivo\\-player \\- ${roffText(
+      command
+        .description()
+        .replace(/\.$/, '')
+        .replace(/^./, (c) => c.toLowerCase()),
+    )}`,
     '.SH SYNOPSIS',
     '.B kivo\\-player',
     '[\\fIOPTION\\fR]...',
@@ -30,10 +35,10 @@ export function renderManPage(options: { version: string; date: string; command?
     '[\\fIOPTION\\fR]...',
     '.SH DESCRIPTION',
     roffText(command.description()),
-    'It runs as the systemd user service \\fBkivo\\-player.service\\fR of the screen\'s user, or by hand.',
+    "It runs as the systemd user service \\fBkivo\\-player.service\\fR of the screen's user, or by hand.",
     'Without \\fB\\-\\-server\\-url\\fR and with no server stored, it starts the built\\-in demo server.',
     '.PP',
-    '\\fBkivo\\-player status\\fR reports on a data folder: the player\'s version, the server, the last heartbeat.',
+    "\\fBkivo\\-player status\\fR reports on a data folder: the player's version, the server, the last heartbeat.",
     '.SH OPTIONS',
   ];
   for (const option of command.options) {

@@ -54,7 +54,9 @@ export async function stripBinary(file: string, arch: string, hostArch: string):
     await exec(strip, ['--strip-unneeded', '--remove-section=.comment', '--remove-section=.note', file]);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT')
-      throw new Error(`${strip} is missing: install binutils${strip === 'strip' ? '' : `-${strip.replace(/-strip$/, '')}`}`);
+      throw new Error(
+        `${strip} is missing: install binutils${strip === 'strip' ? '' : `-${strip.replace(/-strip$/, '')}`}`,
+      );
     throw err;
   }
 }
@@ -64,7 +66,10 @@ export async function hostArch(): Promise<string> {
 }
 
 /** The runtime for a Debian architecture, fetched and checked the first time. */
-export async function nodeRuntime(arch?: string, cacheRoot = path.join(root, 'node_modules/.cache/kivo-node')) {
+export async function nodeRuntime(
+  arch?: string,
+  cacheRoot = path.join(root, 'node_modules/.cache/kivo-node'),
+) {
   const host = await hostArch();
   const target = arch ?? host;
   const manifest = await readRuntimeManifest();
@@ -88,21 +93,41 @@ export async function nodeRuntime(arch?: string, cacheRoot = path.join(root, 'no
   try {
     const { stdout } = await exec(
       'npm',
-      ['pack', `${pkg.name}@${manifest.version}`, '--pack-destination', scratch, '--silent', '--prefer-offline'],
+      [
+        'pack',
+        `${pkg.name}@${manifest.version}`,
+        '--pack-destination',
+        scratch,
+        '--silent',
+        '--prefer-offline',
+      ],
       { cwd: scratch, maxBuffer: 16 * 1024 * 1024 },
     );
     const tarball = path.join(scratch, stdout.trim().split('\n').at(-1)!);
     if (!matchesIntegrity(await readFile(tarball), pkg.integrity))
-      throw new Error(`${path.basename(tarball)} is not the pinned ${pkg.name}@${manifest.version}: its integrity differs`);
+      throw new Error(
+        `${path.basename(tarball)} is not the pinned ${pkg.name}@${manifest.version}: its integrity differs`,
+      );
     const unpacked = path.join(scratch, 'runtime');
     await mkdir(unpacked);
-    await exec('tar', ['-xzf', tarball, '-C', unpacked, '--strip-components=1', 'package/bin/node', 'package/LICENSE']);
+    await exec('tar', [
+      '-xzf',
+      tarball,
+      '-C',
+      unpacked,
+      '--strip-components=1',
+      'package/bin/node',
+      'package/LICENSE',
+    ]);
     await stripBinary(path.join(unpacked, 'bin/node'), target, host);
     try {
       await rename(unpacked, dir);
     } catch (err) {
       // Another process of the same run unpacked it meanwhile.
-      if ((err as NodeJS.ErrnoException).code !== 'ENOTEMPTY' && (err as NodeJS.ErrnoException).code !== 'EEXIST')
+      if (
+        (err as NodeJS.ErrnoException).code !== 'ENOTEMPTY' &&
+        (err as NodeJS.ErrnoException).code !== 'EEXIST'
+      )
         throw err;
       await access(runtime.node);
     }

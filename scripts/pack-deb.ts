@@ -71,7 +71,10 @@ function packageDate(): Date {
   const epoch = process.env.SOURCE_DATE_EPOCH;
   if (epoch && /^\d+$/.test(epoch)) return new Date(Number(epoch) * 1000);
   try {
-    const committed = execFileSync('git', ['log', '-1', '--format=%ct'], { cwd: root, encoding: 'utf8' }).trim();
+    const committed = execFileSync('git', ['log', '-1', '--format=%ct'], {
+      cwd: root,
+      encoding: 'utf8',
+    }).trim();
     if (/^\d+$/.test(committed)) return new Date(Number(committed) * 1000);
   } catch {
     // Not a checkout.

@@ -30,3 +30,6 @@ if [ "$(id -u)" -eq 0 ] && ! id kivo-e2e >/dev/null 2>&1; then
   useradd --system --no-create-home --home-dir /nonexistent --shell /usr/sbin/nologin kivo-e2e
   echo "setup: created the unprivileged user kivo-e2e for the Wayland end-to-end tests (wlroots compositors refuse to run as root)"
 fi
+
+# The Node.js runtime the Debian package ships: the end-to-end tests run the built player with it.
+node_modules/.bin/tsx scripts/node-runtime.ts >/dev/null

@@ -1,5 +1,18 @@
 import { execFile } from 'node:child_process';
-import { chmod, chown, cp, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
+import {
+  chmod,
+  chown,
+  cp,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,7 +69,10 @@ async function load(entry: string, cache: string) {
     module.flushCompileCache();
     console.log(JSON.stringify({ outcome, result }));`;
   const { stdout, stderr } = await run(node, ['--input-type=module', '-e', program], { cwd: root });
-  return { ...(JSON.parse(stdout.trim().split('\n').at(-1)!) as { outcome: string; result: string }), stderr };
+  return {
+    ...(JSON.parse(stdout.trim().split('\n').at(-1)!) as { outcome: string; result: string }),
+    stderr,
+  };
 }
 
 /** Every cache entry below `dir`, as paths relative to it. */
