@@ -8,7 +8,7 @@ import {
   notImplemented,
 } from '../../platform/channels.ts';
 import type { AppRestarter } from './device/app-restarter.ts';
-import { setAutoStartOnBoot } from './device/autostart.ts';
+import { autoStartOnBootState, setAutoStartOnBoot } from './device/autostart.ts';
 import type { KioskModeKeeper } from './device/kiosk-mode.ts';
 import { recentSystemLogs } from './device/recent-logs.ts';
 import type { LinuxDisplay } from './display/linux-display.ts';
@@ -49,6 +49,8 @@ export function settingsChannelHandler(options: SettingsChannelOptions): MethodH
         return void (await kiosk.setKioskMode(enabledFlag(args)));
       case 'setAutoStartOnBoot':
         return void (await setAutoStartOnBoot(runner, enabledFlag(args)));
+      case 'getAutoStartOnBoot':
+        return autoStartOnBootState(runner);
       case 'restartApp':
         if (!restarter) return notImplemented;
         restarter.restartApp(String(args?.reason ?? ''), Number(args?.delayMs ?? 600));
