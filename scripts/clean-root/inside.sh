@@ -87,5 +87,15 @@ unshare --net --mount --propagation private bash -c '
 ' _ "$root" "$limit"
 start_s=$(elapsed "$t")
 cp "$root/tmp/screenshot.png" "$work/screenshot.png"
-printf '{"version":"%s","lock":%s,"updateSeconds":%s,"installSeconds":%s,"startToScreenshotSeconds":%s}\n' \
-  "$version" "$lock" "$update_s" "$install_s" "$start_s" | tee "$work/figures.json"
+
+step "what a start by hand left enabled, what dpkg -P leaves"
+enabled_by_start=false
+if find "$root/home/screen/.config/systemd" -name kivo-player.service 2>/dev/null | grep -q .; then
+  enabled_by_start=true
+  echo "a start by hand enabled the user unit"
+fi
+in_root apt-get purge -y -q kivo-player
+left=$(cd "$root" && { find usr/lib/kivo-player usr/share/doc/kivo-player etc/kivo-player usr/bin/kivo-player 2>/dev/null || true; } | wc -l)
+echo "left by dpkg -P in the package's folders: $left"
+printf '{"version":"%s","lock":%s,"updateSeconds":%s,"installSeconds":%s,"startToScreenshotSeconds":%s,"enabledByStart":%s,"leftAfterPurge":%s}\n' \
+  "$version" "$lock" "$update_s" "$install_s" "$start_s" "$enabled_by_start" "$left" | tee "$work/figures.json"

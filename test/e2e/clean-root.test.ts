@@ -53,6 +53,8 @@ describe.skipIf(cannot)('the package on a clean Debian root', () => {
         throw new Error(`${err.message}\n${err.stderr ?? ''}`);
       });
       const figures = JSON.parse(await readFile(path.join(out, `clean-root-${suite}-amd64.json`), 'utf8'));
+      // A start by hand enables nothing; a purge leaves none of the package's files.
+      expect(figures).toMatchObject({ enabledByStart: false, leftAfterPurge: 0 });
       expect(figures).toMatchObject({
         version: '2.1.0',
         lock: { node: expect.stringMatching(/^v2[24]\./), first: true, second: false },
