@@ -1,4 +1,4 @@
-import { lstatSync, mkdirSync, readdirSync } from 'node:fs';
+import { lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +23,7 @@ export type CompileCacheOutcome = 'enabled' | 'unsupported' | 'refused' | 'faile
 
 interface NodeCompileCache {
   enableCompileCache?: (dir: string) => { status: number; message?: string; directory?: string };
+  getCompileCacheDir?: () => string | undefined;
   flushCompileCache?: () => void;
   constants?: { compileCacheStatus?: { FAILED: number } };
 }
@@ -75,6 +76,18 @@ export function startCompileCache(options: CompileCacheOptions): CompileCacheOut
     warn(`compile cache: ${result.message ?? 'Node could not enable it'}; starting without it`);
     return 'failed';
   }
+  pruneOtherVersions(dir, node.getCompileCacheDir?.() ?? result.directory);
   if (node.flushCompileCache) setTimeout(node.flushCompileCache, options.writeAfterMs ?? 20_000).unref();
   return 'enabled';
+}
+
+/** Node keeps a folder per runtime version: those of runtimes the package no longer carries go. */
+function pruneOtherVersions(dir: string, current: string | undefined): void {
+  if (!current || path.dirname(current) !== dir) return;
+  try {
+    for (const name of readdirSync(dir))
+      if (name !== path.basename(current)) rmSync(path.join(dir, name), { recursive: true, force: true });
+  } catch {
+    // Housekeeping: the next start tries again.
+  }
 }

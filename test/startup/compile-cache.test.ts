@@ -113,6 +113,16 @@ describe('the compile cache', () => {
     expect(await load(entry, cache)).toMatchObject({ outcome: 'enabled', result: 'genuine' });
   });
 
+  it("drops the entries of another runtime's version, keeps its own", async () => {
+    const { entry, cache } = await fixture();
+    await load(entry, cache);
+    const [own] = await readdir(cache);
+    await mkdir(path.join(cache, 'v22.0.0-x64-00000000-0'), { mode: 0o700 });
+    await writeFile(path.join(cache, 'v22.0.0-x64-00000000-0', 'entry'), 'old');
+    await load(entry, cache);
+    expect(await readdir(cache)).toEqual([own]);
+  });
+
   it('runs the new code of a file changed with its size and modification time kept', async () => {
     const { entry, cache } = await fixture();
     await load(entry, cache);
