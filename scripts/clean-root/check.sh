@@ -8,7 +8,7 @@
 # installs into a throw-away overlay of it, in a mount and process namespace of its own, so nothing is
 # left mounted or running however it ends. OUT receives the log, the screenshot and figures.json.
 # Another architecture runs under qemu-user-static (binfmt, registered when missing) and Chromium in one
-# process (KIVO_CLEAN_ROOT_CHROMIUM_FLAGS, default --single-process): see arm64.sh.
+# process without its sandbox (KIVO_CLEAN_ROOT_CHROMIUM_FLAGS, default --single-process --no-sandbox).
 set -euo pipefail
 
 if [ "${1:-}" = "--inside" ]; then

@@ -48,10 +48,11 @@ step "the native lock add-on"
 lock=$(as_screen sh -c 'cd /usr/lib/kivo-player && exec /usr/lib/kivo-player/node/bin/node /tmp/lock-check.cjs')
 echo "$lock"
 
-# Emulated, Chromium's processes each under qemu do not come up: one process. Debian's chromium reads
-# its flags from /etc/chromium.d/.
+# Emulated, Chromium's processes each under qemu do not come up, and qemu-user cannot give it the
+# namespaces and seccomp filter of its sandbox: one process, no sandbox, for this check alone (a real
+# arm64 screen keeps both). Debian's chromium reads its flags from /etc/chromium.d/.
 if [ "$arch" != "$host_arch" ]; then
-  echo "export CHROMIUM_FLAGS=\"\$CHROMIUM_FLAGS ${KIVO_CLEAN_ROOT_CHROMIUM_FLAGS:---single-process}\"" \
+  echo "export CHROMIUM_FLAGS=\"\$CHROMIUM_FLAGS ${KIVO_CLEAN_ROOT_CHROMIUM_FLAGS:---single-process --no-sandbox}\"" \
     >"$root/etc/chromium.d/kivo-clean-root"
 fi
 
