@@ -175,6 +175,25 @@ async function shlibsStandIns(
   return standIns;
 }
 
+/** The changelog, README, runtime licence and manual page, compressed where Debian keeps them; the overrides. */
+async function writeDocs(staging: string, version: string, runtimeLicense: string): Promise<void> {
+  const doc = path.join(staging, docDir);
+  await mkdir(doc, { recursive: true });
+  const date = packageDate();
+  await writeFile(path.join(doc, 'changelog.gz'), gzipDoc(renderChangelog(version, date)));
+  await writeFile(path.join(doc, 'README.md.gz'), gzipDoc(await readFile(path.join(root, 'README.md'))));
+  await writeFile(path.join(doc, 'node-LICENSE.gz'), gzipDoc(await readFile(runtimeLicense)));
+  const man = path.join(staging, 'usr/share/man/man1');
+  await mkdir(man, { recursive: true });
+  await writeFile(
+    path.join(man, 'kivo-player.1.gz'),
+    gzipDoc(renderManPage({ version, date: date.toISOString().slice(0, 10) })),
+  );
+  const overrides = path.join(staging, 'usr/share/lintian/overrides');
+  await mkdir(overrides, { recursive: true });
+  await copyFile(path.join(root, 'deploy/debian/lintian-overrides'), path.join(overrides, 'kivo-player'));
+}
+
 export async function packDeb(options: DebOptions): Promise<string> {
   if (!debVersionPattern.test(options.version)) throw new Error(`not a package version: ${options.version}`);
   const host = await hostArch();
@@ -205,22 +224,7 @@ export async function packDeb(options: DebOptions): Promise<string> {
     await stripAll(binaries, arch, host);
     const shlibs = await sharedLibraryDepends(await shlibsStandIns(tree, binaries, arch, host));
 
-    const doc = path.join(staging, docDir);
-    await mkdir(doc, { recursive: true });
-    const date = packageDate();
-    await writeFile(path.join(doc, 'changelog.gz'), gzipDoc(renderChangelog(options.version, date)));
-    await writeFile(path.join(doc, 'README.md.gz'), gzipDoc(await readFile(path.join(root, 'README.md'))));
-    await writeFile(path.join(doc, 'node-LICENSE.gz'), gzipDoc(await readFile(runtime.license)));
-    const man = path.join(staging, 'usr/share/man/man1');
-    await mkdir(man, { recursive: true });
-    const manDate = date.toISOString().slice(0, 10);
-    await writeFile(
-      path.join(man, 'kivo-player.1.gz'),
-      gzipDoc(renderManPage({ version: options.version, date: manDate })),
-    );
-    const overrides = path.join(staging, 'usr/share/lintian/overrides');
-    await mkdir(overrides, { recursive: true });
-    await copyFile(path.join(root, 'deploy/debian/lintian-overrides'), path.join(overrides, 'kivo-player'));
+    await writeDocs(staging, options.version, runtime.license);
 
     const conffiles: string[] = [];
     for (const file of deployFiles) {
