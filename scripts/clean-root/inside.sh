@@ -32,6 +32,8 @@ t=$(now)
 in_root sh -c "cd /tmp && apt-get install -y -q ./$deb"
 install_s=$(elapsed "$t")
 in_root dpkg-query -W -f '${Package} ${Version} ${Status}\n' kivo-player
+# The kept downloads hold what the archive still has, not every version ever fetched.
+in_root apt-get -q autoclean
 
 useradd_in_root() { in_root useradd --create-home --shell /bin/sh screen; }
 useradd_in_root
