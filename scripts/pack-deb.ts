@@ -144,7 +144,7 @@ async function nodeScript(file: string): Promise<boolean> {
   return /^#!.*\bnode\b/.test(head);
 }
 
-/** Files of another runtime: the add-ons' prebuilds for Bare, which Node never loads. */
+/** Files of another runtime: the add-ons' .bare prebuilds, which Node never loads. */
 async function removeForeignPrebuilds(dir: string): Promise<void> {
   for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
     if (entry.isFile() && entry.name.endsWith('.bare')) await rm(path.join(entry.parentPath, entry.name));

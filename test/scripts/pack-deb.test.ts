@@ -148,7 +148,7 @@ describe('the Debian package', () => {
       path.join(extracted, 'usr/lib/kivo-player/node_modules/fs-native-extensions/prebuilds'),
     );
     expect(prebuilds).toEqual([`linux-${process.arch}`]);
-    // Only Node's add-on: the prebuild for another runtime (Bare) stays out.
+    // Only Node's add-on: the .bare prebuild for another runtime stays out.
     expect(
       await readdir(
         path.join(
