@@ -1,15 +1,21 @@
 // Builds the Debian package of this working tree:
 //   npm run pack:deb -- --version V --out DIR [--arch ARCH] [--build-number N]
 // writes DIR/kivo-player_V_ARCH.deb with dpkg-deb. The player tree is the one a signed release carries
-// (its build and its run-time npm packages only), under /usr/lib/kivo-player/.
+// (its build and its run-time npm packages only), under /usr/lib/kivo-player/, with the Node.js runtime
+// it runs on (deploy/node/runtime.json) in node/ beside it: the distribution's may be too old.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
 import { Command } from 'commander';
 import { run, stagePlayerTree } from '../src/hosts/linux/release/pack.ts';
 import { renderPlayerUnit, unitTemplatePath } from '../src/launcher/supervisor-unit.ts';
+import { elfFiles, fileKind, sharedLibraryDepends, stripAll } from './deb-binaries.ts';
+import { renderManPage } from './man-page.ts';
+import { hostArch, nodeRuntime } from './node-runtime.ts';
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 
@@ -38,7 +44,6 @@ export const deployFiles: readonly {
   },
   { from: 'deploy/debian/environment', to: 'etc/kivo-player/environment', conffile: true },
   { from: 'deploy/debian/copyright', to: `${docDir}/copyright` },
-  { from: 'README.md', to: `${docDir}/README.md` },
   // The Wayland kiosk session: a system unit per kiosk user, its login, and the sway alternative.
   { from: 'deploy/kiosk/kivo-kiosk@.service', to: 'usr/lib/systemd/system/kivo-kiosk@.service' },
   { from: 'deploy/kiosk/kivo-kiosk.pam', to: 'etc/pam.d/kivo-kiosk', conffile: true },
@@ -58,10 +63,45 @@ const prebuildArch: Record<string, string> = { amd64: 'x64', arm64: 'arm64', arm
 
 export const debVersionPattern = /^\d+(\.\d+)*([+~][0-9A-Za-z.+~]+)?(-[0-9A-Za-z.+~]+)?$/;
 
-async function machineArch(): Promise<string> {
-  const { execFileSync } = await import('node:child_process');
-  return execFileSync('dpkg', ['--print-architecture'], { encoding: 'utf8' }).trim();
+/** Where the packaged runtime lives inside the player tree; /usr/bin/kivo-player starts it. */
+export const runtimeDir = 'node';
+
+/** The time the package is of: SOURCE_DATE_EPOCH when set, else the last commit's, else now. */
+function packageDate(): Date {
+  const epoch = process.env.SOURCE_DATE_EPOCH;
+  if (epoch && /^\d+$/.test(epoch)) return new Date(Number(epoch) * 1000);
+  try {
+    const committed = execFileSync('git', ['log', '-1', '--format=%ct'], {
+      cwd: root,
+      encoding: 'utf8',
+    }).trim();
+    if (/^\d+$/.test(committed)) return new Date(Number(committed) * 1000);
+  } catch {
+    // Not a checkout.
+  }
+  return new Date();
 }
+
+/** RFC 5322 as Debian's changelog writes it: "Sun, 03 Jan 2027 10:42:00 +0000". */
+function changelogDate(date: Date): string {
+  const [day, dd, month, yyyy, time] = date.toUTCString().split(' ');
+  return `${day} ${dd} ${month} ${yyyy} ${time} +0000`;
+}
+
+/** The package's changelog: one entry for the version it is of (the history is in the repository's). */
+export function renderChangelog(version: string, date: Date): string {
+  return [
+    `kivo-player (${version}) stable; urgency=medium`,
+    '',
+    `  * Kivo Player ${version}.`,
+    '',
+    ` -- Kivo Player team <player@kivo.invalid>  ${changelogDate(date)}`,
+    '',
+  ].join('\n');
+}
+
+/** gzip at its best, without a name or a time inside: what Debian's documentation is compressed as. */
+const gzipDoc = (text: string | Buffer) => gzipSync(text, { level: 9 });
 
 /** Every file below `dir`, as paths relative to it. */
 async function filesBelow(dir: string, prefix = ''): Promise<string[]> {
@@ -74,26 +114,90 @@ async function filesBelow(dir: string, prefix = ''): Promise<string[]> {
   return out;
 }
 
-/** Owner-writable, world-readable: what a system file is, whatever the checkout's umask made. */
-async function normaliseModes(dir: string): Promise<number> {
+/**
+ * Owner-writable, world-readable: what a system file is, whatever the checkout's umask made. Executable
+ * only what can be run: machine code or a script. In the player tree the runtime is the one program; an
+ * npm package's scripts for node are not commands here (no node on PATH is the package's).
+ */
+async function normaliseModes(dir: string, tree: string): Promise<number> {
   let bytes = 0;
   for (const entry of await readdir(dir, { withFileTypes: true })) {
     const file = path.join(dir, entry.name);
     const info = await lstat(file);
     if (entry.isDirectory()) {
       await chmod(file, 0o755);
-      bytes += await normaliseModes(file);
+      bytes += await normaliseModes(file, tree);
     } else if (entry.isFile()) {
-      await chmod(file, info.mode & 0o100 ? 0o755 : 0o644);
+      const kind = info.mode & 0o100 ? await fileKind(file) : 'data';
+      const runnable = file.startsWith(`${tree}${path.sep}`)
+        ? file === path.join(tree, runtimeDir, 'bin/node') || (kind === 'script' && !(await nodeScript(file)))
+        : kind !== 'data';
+      await chmod(file, runnable ? 0o755 : 0o644);
       bytes += info.size;
     }
   }
   return bytes;
 }
 
+async function nodeScript(file: string): Promise<boolean> {
+  const head = (await readFile(file)).subarray(0, 128).toString('latin1').split('\n')[0]!;
+  return /^#!.*\bnode\b/.test(head);
+}
+
+/** Files of another runtime: the add-ons' .bare prebuilds, which Node never loads. */
+async function removeForeignPrebuilds(dir: string): Promise<void> {
+  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile() && entry.name.endsWith('.bare')) await rm(path.join(entry.parentPath, entry.name));
+  }
+}
+
+/**
+ * This machine's builds of the package's binaries, for dpkg-shlibdeps (which knows only this machine's
+ * libraries): the binaries themselves when the package is for this machine.
+ */
+async function shlibsStandIns(
+  tree: string,
+  binaries: readonly string[],
+  arch: string,
+  host: string,
+): Promise<string[]> {
+  if (arch === host) return [...binaries];
+  const runtime = path.join(tree, runtimeDir, 'bin/node');
+  const targetFolder = `${path.sep}prebuilds${path.sep}linux-${prebuildArch[arch]}${path.sep}`;
+  const hostFolder = `${path.sep}prebuilds${path.sep}linux-${prebuildArch[host]}${path.sep}`;
+  const standIns: string[] = [];
+  for (const file of binaries) {
+    if (file === runtime) standIns.push((await nodeRuntime(host)).node);
+    else if (file.includes(targetFolder))
+      standIns.push(path.join(root, path.relative(tree, file).replace(targetFolder, hostFolder)));
+    else throw new Error(`no build for ${host} is known of ${path.relative(tree, file)}`);
+  }
+  return standIns;
+}
+
+/** The changelog, README, runtime licence and manual page, compressed where Debian keeps them; the overrides. */
+async function writeDocs(staging: string, version: string, runtimeLicense: string): Promise<void> {
+  const doc = path.join(staging, docDir);
+  await mkdir(doc, { recursive: true });
+  const date = packageDate();
+  await writeFile(path.join(doc, 'changelog.gz'), gzipDoc(renderChangelog(version, date)));
+  await writeFile(path.join(doc, 'README.md.gz'), gzipDoc(await readFile(path.join(root, 'README.md'))));
+  await writeFile(path.join(doc, 'node-LICENSE.gz'), gzipDoc(await readFile(runtimeLicense)));
+  const man = path.join(staging, 'usr/share/man/man1');
+  await mkdir(man, { recursive: true });
+  await writeFile(
+    path.join(man, 'kivo-player.1.gz'),
+    gzipDoc(renderManPage({ version, date: date.toISOString().slice(0, 10) })),
+  );
+  const overrides = path.join(staging, 'usr/share/lintian/overrides');
+  await mkdir(overrides, { recursive: true });
+  await copyFile(path.join(root, 'deploy/debian/lintian-overrides'), path.join(overrides, 'kivo-player'));
+}
+
 export async function packDeb(options: DebOptions): Promise<string> {
   if (!debVersionPattern.test(options.version)) throw new Error(`not a package version: ${options.version}`);
-  const arch = options.arch ?? (await machineArch());
+  const host = await hostArch();
+  const arch = options.arch ?? host;
   const nodeArch = prebuildArch[arch];
   if (!nodeArch) throw new Error(`no native prebuilds are known for the architecture ${arch}`);
   const staging = await mkdtemp(path.join(os.tmpdir(), 'kivo-deb-'));
@@ -109,6 +213,19 @@ export async function packDeb(options: DebOptions): Promise<string> {
       },
       tree,
     );
+    // The documentation is shipped once, compressed, where Debian keeps it.
+    await rm(path.join(tree, 'README.md'));
+    await removeForeignPrebuilds(tree);
+    const runtime = await nodeRuntime(arch);
+    await mkdir(path.join(tree, runtimeDir, 'bin'), { recursive: true });
+    await copyFile(runtime.node, path.join(tree, runtimeDir, 'bin/node'));
+    await chmod(path.join(tree, runtimeDir, 'bin/node'), 0o755);
+    const binaries = await elfFiles(tree);
+    await stripAll(binaries, arch, host);
+    const shlibs = await sharedLibraryDepends(await shlibsStandIns(tree, binaries, arch, host));
+
+    await writeDocs(staging, options.version, runtime.license);
+
     const conffiles: string[] = [];
     for (const file of deployFiles) {
       const target = path.join(staging, file.to);
@@ -119,7 +236,7 @@ export async function packDeb(options: DebOptions): Promise<string> {
       if (file.conffile) conffiles.push(`/${file.to}`);
     }
     await chmod(staging, 0o755);
-    const bytes = await normaliseModes(staging);
+    const bytes = await normaliseModes(staging, tree);
 
     const control = path.join(staging, 'DEBIAN');
     await mkdir(control, { mode: 0o755 });
@@ -127,6 +244,7 @@ export async function packDeb(options: DebOptions): Promise<string> {
       '@VERSION@': options.version,
       '@ARCH@': arch,
       '@INSTALLED_SIZE@': String(Math.ceil(bytes / 1024)),
+      '@SHLIBS_DEPENDS@': shlibs,
     };
     const template = await readFile(path.join(root, 'deploy/debian/control'), 'utf8');
     await writeFile(

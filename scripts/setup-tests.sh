@@ -26,6 +26,12 @@ command -v cage >/dev/null 2>&1 || need+=(cage)
 command -v Xwayland >/dev/null 2>&1 || need+=(xwayland)
 command -v grim >/dev/null 2>&1 || need+=(grim)
 command -v sway >/dev/null 2>&1 || need+=(sway)
+# The Debian package's tests: its shared-library dependencies (dpkg-shlibdeps), lintian, file (is it
+# stripped), and the clean Debian roots it is installed on (debootstrap).
+command -v dpkg-shlibdeps >/dev/null 2>&1 || need+=(dpkg-dev)
+command -v lintian >/dev/null 2>&1 || need+=(lintian)
+command -v file >/dev/null 2>&1 || need+=(file)
+command -v debootstrap >/dev/null 2>&1 || need+=(debootstrap)
 install_debian_packages "the tests need them" "${need[@]}"
 
 # wlroots compositors refuse to run as root: as root, the Wayland end-to-end tests run the player
@@ -34,3 +40,6 @@ if [ "$(id -u)" -eq 0 ] && ! id kivo-e2e >/dev/null 2>&1; then
   useradd --system --no-create-home --home-dir /nonexistent --shell /usr/sbin/nologin kivo-e2e
   echo "setup: created the unprivileged user kivo-e2e for the Wayland end-to-end tests (wlroots compositors refuse to run as root)"
 fi
+
+# The Node.js runtime the Debian package ships: the end-to-end tests run the built player with it.
+node_modules/.bin/tsx scripts/node-runtime.ts >/dev/null

@@ -20,7 +20,7 @@ export type StoreFactory = (dir: string) => BoxOpener;
 
 export interface StorageServiceDeps {
   paths: StoragePaths;
-  nativeSettings: Pick<NativeSettingsService, 'setKioskMode' | 'setAutoStartOnBoot'>;
+  nativeSettings: Pick<NativeSettingsService, 'setKioskMode' | 'setAutoStartOnBoot' | 'getAutoStartOnBoot'>;
   /** Opens the key-value store on the storage folder; the box store unless a test supplies another. */
   openStore?: StoreFactory;
   /** The settings PIN while none is stored; the build's default when not given. */
@@ -72,8 +72,19 @@ export class StorageService {
     const content = await store.openBox(storageBoxes.content);
     this.boxes = { settings, cache, content };
 
-    void this.deps.nativeSettings.setAutoStartOnBoot(this.autoStartOnBoot).catch(() => {});
+    void this.syncAutoStart().catch(() => {});
     void this.deps.nativeSettings.setKioskMode(this.kioskMode).catch(() => {});
+  }
+
+  /**
+   * A host that starts the player with the session itself (a systemd unit) is what the switch shows: a
+   * start never enables it. A host without such state of its own is told the stored flag.
+   */
+  private async syncAutoStart(): Promise<void> {
+    const hostState = await this.deps.nativeSettings.getAutoStartOnBoot();
+    if (hostState === undefined) return this.deps.nativeSettings.setAutoStartOnBoot(this.autoStartOnBoot);
+    if (hostState !== null && hostState !== this.autoStartOnBoot)
+      await this.write(this.settings, settingsKeys.autoStartOnBoot, hostState);
   }
 
   get isOpen(): boolean {

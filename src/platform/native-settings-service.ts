@@ -1,6 +1,6 @@
 import { errorText } from '../base/error-text.ts';
 import { type LoggerService, logger } from '../logging/logger.ts';
-import { type ChannelArgs, type Channels, channelNames } from './channels.ts';
+import { type ChannelArgs, type Channels, channelNames, MissingHandlerError } from './channels.ts';
 
 const restartDelayMs = 600;
 const tag = 'NativeSettingsService: ';
@@ -16,8 +16,28 @@ export class NativeSettingsService {
     await this.call('setKioskMode', { enabled }, 'debug', 'Could not sync kiosk mode setting: ');
   }
 
+  /** A host that has the switch and could not turn it says so as a warning: the screen will not start as set. */
   async setAutoStartOnBoot(enabled: boolean): Promise<void> {
-    await this.call('setAutoStartOnBoot', { enabled }, 'debug', 'Could not sync auto-start setting: ');
+    try {
+      await this.channels.invokeMethod(channelNames.settings, 'setAutoStartOnBoot', { enabled });
+    } catch (err) {
+      const level = err instanceof MissingHandlerError ? 'debug' : 'warn';
+      this.log[level](`${tag}Could not sync auto-start setting: ${errorText(err)}`);
+    }
+  }
+
+  /**
+   * Whether the host itself starts the player with the session (a systemd unit's state): null when it
+   * cannot tell, undefined when the host keeps no such state of its own and follows the stored flag.
+   */
+  async getAutoStartOnBoot(): Promise<boolean | null | undefined> {
+    const reply = await this.call(
+      'getAutoStartOnBoot',
+      undefined,
+      'debug',
+      'Could not read auto-start state: ',
+    );
+    return typeof reply === 'boolean' || reply === null ? reply : undefined;
   }
 
   /** Asks the host to restart the whole application shortly after answering. */

@@ -78,11 +78,32 @@ describe('StorageService defaults and init', () => {
   it('tells the host the stored auto-start and kiosk flags at every start', async () => {
     await open({ settings: { kiosk_mode: false, auto_start_on_boot: false } });
     await flushMicrotasks();
-    expect(t!.host.calls.map((c) => [c.method, c.args])).toEqual([
-      ['setAutoStartOnBoot', { enabled: false }],
+    // A host without a start-up state of its own (it answers no auto-start state) follows the stored flag.
+    expect(
+      t!.host.calls.filter((c) => c.method !== 'getAutoStartOnBoot').map((c) => [c.method, c.args]),
+    ).toEqual([
       ['setKioskMode', { enabled: false }],
+      ['setAutoStartOnBoot', { enabled: false }],
     ]);
   });
+
+  it.each([
+    { stored: true, host: false, shown: false },
+    { stored: false, host: true, shown: true },
+    { stored: true, host: null, shown: true },
+  ])(
+    'a host that reports its own auto-start ($host) is never switched by a start; stored $stored shows $shown',
+    async ({ stored, host, shown }) => {
+      const simulated = new SimulatedHost().respond('settings', 'getAutoStartOnBoot', host);
+      t = await createTestStorage({ host: simulated, seed: { settings: { auto_start_on_boot: stored } } });
+      await flushMicrotasks();
+      await flushMicrotasks();
+      expect(simulated.callsTo('settings', 'setAutoStartOnBoot')).toEqual([]);
+      expect(t.storage.autoStartOnBoot).toBe(shown);
+      // What the switch shows is stored: the next start shows it too.
+      expect((await t.reopen()).autoStartOnBoot).toBe(shown);
+    },
+  );
 
   it('refuses reads before init', async () => {
     t = await createTestStorage({ init: false });

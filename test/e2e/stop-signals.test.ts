@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
+import { playerNode } from './support/player-runtime.ts';
 
 // The built launcher and player as run-player.sh starts them, stopped by a signal at moments spread from
 // its first line to the page on screen.
@@ -87,7 +88,7 @@ describe('stop signals', () => {
     const env = { ...process.env };
     delete env['INVOCATION_ID'];
     const launcher: ChildProcess = spawn(
-      process.execPath,
+      await playerNode(),
       [path.join(tree, 'dist', 'launcher.js'), '--server-url', demo.url, '--data-dir', dataDir, '--headless'],
       { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] },
     );

@@ -68,7 +68,7 @@ async function startKiosk(
   demo ??= await startDemoServer();
   const server = demo.url;
   const playerCommand = (home: string) => [
-    process.execPath,
+    path.join(player, 'node', 'bin', 'node'),
     path.join(player, 'dist', 'main.js'),
     '--server-url',
     server,

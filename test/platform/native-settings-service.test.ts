@@ -111,6 +111,26 @@ describe('NativeSettingsService failures', () => {
     ]);
   });
 
+  it('warns when the host has the auto-start switch and cannot turn it', async () => {
+    host.script(
+      'settings',
+      'setAutoStartOnBoot',
+      answers.error('systemctl_failed', 'Unit kivo-player.service does not exist.'),
+    );
+    await service.setAutoStartOnBoot(true);
+    expect(lines()).toEqual([
+      'warn NativeSettingsService: Could not sync auto-start setting: ChannelCallError: systemctl_failed: Unit kivo-player.service does not exist.',
+    ]);
+  });
+
+  it("reads the host's own auto-start state: a boolean, null when it cannot tell, undefined without one", async () => {
+    expect(await service.getAutoStartOnBoot()).toBeUndefined();
+    host.respond('settings', 'getAutoStartOnBoot', null);
+    expect(await service.getAutoStartOnBoot()).toBeNull();
+    host.respond('settings', 'getAutoStartOnBoot', false);
+    expect(await service.getAutoStartOnBoot()).toBe(false);
+  });
+
   it('logs the host error answer', async () => {
     host.script('settings', 'restartApp', answers.error('DENIED', 'not allowed'));
     await service.restartApp('decoder_wedge');

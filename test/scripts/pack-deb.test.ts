@@ -10,6 +10,7 @@ import { buildPayload } from '../../src/hosts/linux/release/pack.ts';
 
 const run = promisify(execFile);
 const root = fileURLToPath(new URL('../..', import.meta.url));
+const lintian = existsSync('/usr/bin/lintian');
 const systemdAnalyze = ['/usr/bin/systemd-analyze', '/bin/systemd-analyze'].find((p) => existsSync(p));
 
 /** npm packages only a build, a test or a lint runs: none may reach a screen. */
@@ -76,8 +77,11 @@ describe('the Debian package', () => {
     expect(await field('Version')).toBe('2.1.0');
     expect(await field('Architecture')).toBe(arch);
     const depends = (await field('Depends'))!.split(', ');
-    expect(depends).toEqual(expect.arrayContaining(['nodejs (>= 20)', 'chromium', 'ffmpeg']));
+    // certutil (--ca-file) comes with libnss3-tools; the runtime is carried, so no nodejs.
+    expect(depends).toEqual(expect.arrayContaining(['chromium', 'ffmpeg', 'libnss3-tools']));
     expect(depends.some((d) => /fonts-/.test(d))).toBe(true);
+    expect(depends.some((d) => /^libc6 \(>= [\d.]+\)$/.test(d))).toBe(true);
+    expect(depends.filter((d) => /nodejs/.test(d))).toEqual([]);
     expect(await field('Recommends')).toMatch(/x11-xserver-utils.*cage \| sway/);
     expect(Number(await field('Installed-Size'))).toBeGreaterThan(1000);
     // No maintainer scripts: nothing runs at install or removal, and no screen's data is touched.
@@ -106,7 +110,12 @@ describe('the Debian package', () => {
       '/usr/lib/systemd/user/kivo-player.service',
       '/etc/kivo-player/environment',
       '/usr/share/doc/kivo-player/copyright',
-      '/usr/share/doc/kivo-player/README.md',
+      '/usr/share/doc/kivo-player/README.md.gz',
+      '/usr/share/doc/kivo-player/changelog.gz',
+      '/usr/share/doc/kivo-player/node-LICENSE.gz',
+      '/usr/share/man/man1/kivo-player.1.gz',
+      '/usr/share/lintian/overrides/kivo-player',
+      '/usr/lib/kivo-player/node/bin/node',
       '/usr/lib/systemd/system/kivo-kiosk@.service',
       '/etc/pam.d/kivo-kiosk',
       '/usr/share/kivo-player/kiosk/sway-kiosk.conf',
@@ -114,6 +123,19 @@ describe('the Debian package', () => {
       expect(names).toContain(file);
     expect(entries.every((e) => e.owner === 'root/root')).toBe(true);
     expect(entries.find((e) => e.name === '/usr/bin/kivo-player')?.mode).toBe('-rwxr-xr-x');
+    // The README once, compressed; in the player tree the runtime is the one program.
+    expect(names.filter((n) => /README/i.test(n) && !n.includes('/node_modules/'))).toEqual([
+      '/usr/share/doc/kivo-player/README.md.gz',
+    ]);
+    expect(
+      entries
+        .filter(
+          (e) =>
+            e.name.startsWith('/usr/lib/kivo-player/') && e.mode.includes('x') && !e.mode.startsWith('d'),
+        )
+        .map((e) => e.name)
+        .filter((n) => !/\.sh$|\/xdg-open$/.test(n)),
+    ).toEqual(['/usr/lib/kivo-player/node/bin/node']);
     expect(entries.find((e) => e.name === '/')?.mode).toBe('drwxr-xr-x');
     // Nothing of the sources, and only the run-time npm packages.
     expect(names.filter((n) => /\/(src|test|scripts)\/.*\.ts$/.test(n))).toEqual([]);
@@ -126,13 +148,54 @@ describe('the Debian package', () => {
       path.join(extracted, 'usr/lib/kivo-player/node_modules/fs-native-extensions/prebuilds'),
     );
     expect(prebuilds).toEqual([`linux-${process.arch}`]);
+    // Only Node's add-on: the .bare prebuild for another runtime stays out.
+    expect(
+      await readdir(
+        path.join(
+          extracted,
+          'usr/lib/kivo-player/node_modules/fs-native-extensions/prebuilds',
+          prebuilds[0]!,
+        ),
+      ),
+    ).toEqual(['fs-native-extensions.node']);
+  });
+
+  it('carries machine code stripped, and a runtime the add-on loads and locks with', async () => {
+    const tree = path.join(extracted, 'usr/lib/kivo-player');
+    const node = path.join(tree, 'node/bin/node');
+    const addon = path.join(
+      tree,
+      `node_modules/fs-native-extensions/prebuilds/linux-${process.arch}/fs-native-extensions.node`,
+    );
+    for (const file of [node, addon]) expect((await run('file', ['-b', file])).stdout).toMatch(/, stripped/);
+    const manifest = JSON.parse(await readFile(path.join(root, 'deploy/node/runtime.json'), 'utf8'));
+    const lock = await run(node, [path.join(root, 'scripts/clean-root/lock-check.cjs')], { cwd: tree });
+    expect(JSON.parse(lock.stdout)).toMatchObject({
+      node: `v${manifest.version}`,
+      first: true,
+      second: false,
+    });
+  });
+
+  it('has a manual page with every option --help lists, and a changelog of its version', async () => {
+    const doc = path.join(extracted, 'usr/share');
+    const man = (await run('sh', ['-c', `zcat '${doc}/man/man1/kivo-player.1.gz'`])).stdout;
+    const help = (await run(path.join(extracted, 'usr/bin/kivo-player'), ['--help'])).stdout;
+    const flags = [...help.matchAll(/^\s+(--[a-z-]+)/gm)].map((m) => m[1]!);
+    expect(flags.length).toBeGreaterThan(5);
+    for (const flag of flags) expect(man).toContain(flag.replace(/-/g, '\\-'));
+    expect(man).not.toContain('\\-\\-supervised');
+    expect(man).toMatch(/^\.TH KIVO\\-PLAYER 1 /m);
+    const changelog = (await run('sh', ['-c', `zcat '${doc}/doc/kivo-player/changelog.gz'`])).stdout;
+    expect(changelog).toMatch(/^kivo-player \(2\.1\.0\) stable; urgency=medium$/m);
   });
 
   it('runs from where it was extracted: the launcher reports the version, so does the player', async () => {
     const launcher = path.join(extracted, 'usr/bin/kivo-player');
     expect((await run(launcher, ['--version'])).stdout).toBe('2.1.0\n');
     const player = path.join(extracted, 'usr/lib/kivo-player/dist/main.js');
-    expect((await run(process.execPath, [player, '--version'])).stdout).toBe('2.1.0\n');
+    const node = path.join(extracted, 'usr/lib/kivo-player/node/bin/node');
+    expect((await run(node, [player, '--version'])).stdout).toBe('2.1.0\n');
     const help = (await run(launcher, ['--help'])).stdout;
     expect(help).toContain('KIVO_SERVER_URL');
   });
@@ -152,6 +215,17 @@ describe('the Debian package', () => {
       expect(lines).toContain(line);
     expect(unit).not.toMatch(/@[A-Z_]+@|run-player\.sh/);
   });
+
+  it.runIf(lintian)(
+    'passes lintian: no error and no warning beyond the overrides it carries, each with its reason',
+    async () => {
+      const { stdout } = await run('lintian', ['--fail-on', 'error,warning', deb], {
+        maxBuffer: 16 * 1024 * 1024,
+      });
+      expect(stdout.split('\n').filter((l) => /^[EW]: /.test(l))).toEqual([]);
+    },
+    120_000,
+  );
 
   it.runIf(systemdAnalyze)('has a user unit systemd-analyze verify accepts', async () => {
     // verify checks that the command exists: point it at the extracted launcher, the one change.

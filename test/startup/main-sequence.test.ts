@@ -123,9 +123,10 @@ describe('runStartup order', () => {
       'package info',
       'immersive',
       'storage path',
-      'host setAutoStartOnBoot',
       'host setKioskMode',
+      // Told once the host said it keeps no auto-start state of its own.
       'host getProvisionedServerUrl',
+      'host setAutoStartOnBoot',
       'create hdmi',
       'start hdmi',
       'cleanup updates',

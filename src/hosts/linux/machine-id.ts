@@ -25,6 +25,34 @@ export function appSpecificId(machineId: string, appId = kivoAppId): string {
   return bytes.toString('hex');
 }
 
+/**
+ * What is wrong with the machine id the hardware id should come from (the first file): empty, the
+ * "uninitialized" of a system that has not booted to commit one, all zeros, not an id. Such a system,
+ * cloned, gives every copy the id of whatever the player falls back on (another file an image shares,
+ * or an id of each data folder's own). Undefined when the id is sound.
+ */
+export async function machineIdProblem(
+  files: readonly string[] = machineIdFiles,
+): Promise<string | undefined> {
+  const [file] = files;
+  if (file === undefined) return undefined;
+  const text = await readFile(file, 'utf8').catch(() => undefined);
+  const value = text?.trim().toLowerCase();
+  const problem =
+    value === undefined
+      ? 'is missing'
+      : value === ''
+        ? 'is empty'
+        : value === 'uninitialized'
+          ? 'says "uninitialized"'
+          : /^0+$/.test(value)
+            ? 'is all zeros'
+            : !id128.test(value)
+              ? 'holds no machine id'
+              : undefined;
+  return problem && `${file} ${problem}`;
+}
+
 /** The first valid machine id of the files, or undefined. */
 export async function readMachineId(files: readonly string[] = machineIdFiles): Promise<string | undefined> {
   for (const file of files) {

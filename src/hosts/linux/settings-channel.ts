@@ -1,4 +1,5 @@
 import type { Disposable } from '../../base/lifecycle.ts';
+import { logger } from '../../logging/logger.ts';
 import {
   type ChannelArgs,
   ChannelCallError,
@@ -8,11 +9,11 @@ import {
   notImplemented,
 } from '../../platform/channels.ts';
 import type { AppRestarter } from './device/app-restarter.ts';
-import { setAutoStartOnBoot } from './device/autostart.ts';
+import { autoStartOnBootState, setAutoStartOnBoot } from './device/autostart.ts';
 import type { KioskModeKeeper } from './device/kiosk-mode.ts';
 import { recentSystemLogs } from './device/recent-logs.ts';
 import type { LinuxDisplay } from './display/linux-display.ts';
-import { appSpecificId, machineIdFiles, readMachineId } from './machine-id.ts';
+import { appSpecificId, machineIdFiles, machineIdProblem, readMachineId } from './machine-id.ts';
 import { type ProcessRunner, systemProcessRunner } from './process-runner.ts';
 
 export interface SettingsChannelOptions {
@@ -23,6 +24,8 @@ export interface SettingsChannelOptions {
   kiosk?: KioskModeKeeper;
   restarter?: AppRestarter;
   display?: LinuxDisplay;
+  /** Where a warning about the machine id goes; the log when not given. */
+  warn?: (line: string) => void;
 }
 
 function enabledFlag(args: ChannelArgs): boolean {
@@ -36,11 +39,22 @@ export function settingsChannelHandler(options: SettingsChannelOptions): MethodH
   const files = options.machineIdFiles ?? machineIdFiles;
   const runner = options.runner ?? systemProcessRunner;
   const { kiosk, restarter, display } = options;
+  const warn = options.warn ?? ((line: string) => logger.warn(line));
+  let machineIdChecked = false;
   return async (method, args) => {
     switch (method) {
       case 'getProvisionedServerUrl':
         return (await options.provisionedServerUrl()) ?? null;
       case 'getAndroidId': {
+        if (!machineIdChecked) {
+          machineIdChecked = true;
+          const problem = await machineIdProblem(files);
+          if (problem)
+            warn(
+              `Hardware id: ${problem}; screens cloned from one image may all report the same id. ` +
+                'Give each its own machine id (systemd-machine-id-setup, see the README on provisioning)',
+            );
+        }
         const machineId = await readMachineId(files);
         return machineId === undefined ? null : appSpecificId(machineId);
       }
@@ -49,6 +63,8 @@ export function settingsChannelHandler(options: SettingsChannelOptions): MethodH
         return void (await kiosk.setKioskMode(enabledFlag(args)));
       case 'setAutoStartOnBoot':
         return void (await setAutoStartOnBoot(runner, enabledFlag(args)));
+      case 'getAutoStartOnBoot':
+        return autoStartOnBootState(runner);
       case 'restartApp':
         if (!restarter) return notImplemented;
         restarter.restartApp(String(args?.reason ?? ''), Number(args?.delayMs ?? 600));

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildPayload } from '../../../src/hosts/linux/release/pack.ts';
+import { stagePlayerNode } from './player-runtime.ts';
 
 // The built player, run by an unprivileged user inside a wlroots compositor on its headless
 // backend: wlroots refuses to run as root, and a screen's kiosk user is no root either.
@@ -83,8 +84,8 @@ async function chownTree(dir: string, user: TestUser): Promise<void> {
 let staged: Promise<string> | undefined;
 
 /**
- * The player as a release package carries it (dist/ and its run-time npm packages), unpacked into
- * a folder of the test user's own: the checkout itself may sit where that user cannot read.
+ * The player as a release package carries it (dist/ and its run-time npm packages), with the runtime
+ * the Debian package ships in node/bin/node, unpacked into a folder of the test user's own: the checkout itself may sit where that user cannot read.
  */
 export function stagePlayer(user: TestUser): Promise<string> {
   staged ??= (async () => {
@@ -93,6 +94,7 @@ export function stagePlayer(user: TestUser): Promise<string> {
     await buildPayload({ root, version: '0.0.0-e2e' }, tarball);
     await run('tar', ['-xzf', tarball, '-C', dir]);
     await rm(tarball);
+    await stagePlayerNode(dir);
     await chownTree(dir, user);
     return dir;
   })();

@@ -56,6 +56,27 @@ describe('settings channel on Linux', () => {
     await expect(call('setAutoStartOnBoot', { enabled: true })).rejects.toThrow(error);
   });
 
+  it.each([
+    ['enabled for the user or for all', ok('enabled\n'), true],
+    ['disabled: installed, never enabled', { code: 1, stdout: 'disabled\n', stderr: '' }, false],
+    ['no unit (a checkout), systemd 254 on', { code: 4, stdout: 'not-found\n', stderr: '' }, false],
+    [
+      'no unit (a checkout), older systemd',
+      {
+        code: 1,
+        stdout: '',
+        stderr: 'Failed to get unit file state for kivo-player.service: No such file or directory\n',
+      },
+      false,
+    ],
+    ['no user manager', { code: 1, stdout: '', stderr: 'Failed to connect to bus: No medium found\n' }, null],
+    ['no systemd', missing, null],
+  ])('reads whether the session starts the player from the unit: %s', async (_name, result, state) => {
+    const runner = new ScriptedRunner(() => result);
+    expect(await settings(runner)('getAutoStartOnBoot')).toBe(state);
+    expect(runner.ran).toEqual(['systemctl --user is-enabled kivo-player.service']);
+  });
+
   it('gives the journal tail for getRecentLogs in the brief format, null without journalctl, and bounds the line count', async () => {
     const entry = (fields: Record<string, unknown>) => JSON.stringify(fields);
     const journal = [

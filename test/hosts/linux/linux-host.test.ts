@@ -135,6 +135,38 @@ describe('settings channel', () => {
     },
   );
 
+  it.each([
+    { content: '', problem: 'is empty' },
+    { content: 'uninitialized\n', problem: 'says "uninitialized"' },
+    { content: '00000000000000000000000000000000\n', problem: 'is all zeros' },
+    { content: undefined, problem: 'is missing' },
+    { content: '3d1219c7c4c5404aaa1f6d2a48adfda4\n', problem: undefined },
+  ])(
+    'warns once when the machine id $problem: cloned screens would share the hardware id',
+    async ({ content, problem }) => {
+      const etc = path.join(dir, 'etc-machine-id');
+      const dbus = path.join(dir, 'dbus-machine-id');
+      if (content !== undefined) await writeFile(etc, content);
+      // What an image keeps for every clone alike.
+      await writeFile(dbus, 'aaaabbbbccccddddeeeeffff00001111\n');
+      const warnings: string[] = [];
+      const channels = new Channels();
+      registerSettingsChannel(channels, {
+        provisionedServerUrl: () => null,
+        machineIdFiles: [etc, dbus],
+        warn: (line) => warnings.push(line),
+      });
+      await channels.invokeMethod(channelNames.settings, 'getAndroidId');
+      await channels.invokeMethod(channelNames.settings, 'getAndroidId');
+      if (problem === undefined) expect(warnings).toEqual([]);
+      else {
+        expect(warnings).toHaveLength(1);
+        expect(warnings[0]).toContain(`${etc} ${problem}`);
+        expect(warnings[0]).toMatch(/Give each its own machine id/);
+      }
+    },
+  );
+
   it('never hands out the machine id itself, and gives each application its own id', () => {
     const machineId = '3d1219c7c4c5404aaa1f6d2a48adfda4';
     const ours = appSpecificId(machineId);
