@@ -25,9 +25,13 @@ export function shareOf(tree: readonly ProcessFacts[], nodePid: number, reading:
       ? 'node'
       : p.kind === 'gpu-process'
         ? 'gpu'
-        : p.kind === 'renderer' || p.kind === 'browser'
-          ? `${p.kind}${p.kind === 'renderer' ? 's' : ''}`
-          : 'other';
+        : p.kind === 'renderer'
+          ? 'renderers'
+          : p.kind === 'browser'
+            ? 'browser'
+            : p.kind === 'utility'
+              ? 'utilities'
+              : 'other';
   for (const p of tree) byKind[name(p)] = (byKind[name(p)] ?? 0) + p.ussBytes;
   const renderers = tree.filter((p) => p.kind === 'renderer').map((p) => p.ussBytes);
   return {

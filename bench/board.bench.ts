@@ -6,7 +6,7 @@
 // too small for the player, timing whether native playback comes back after the kernel kills a renderer.
 // The demo server runs here, outside every group; groups are removed at the end and on Ctrl+C.
 // Where no group can be made (no cgroup v1 or v2 to write, not root) it says "skipped" and why.
-// Run: npm run bench:board [-- --play-seconds 60] [--starts 3] [--pressure-mib 320] [--pressure-seconds 30]
+// Run: npm run bench:board [-- --play-seconds 90] [--starts 5] [--pressure-mib 320] [--pressure-seconds 30]
 import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -22,8 +22,8 @@ import { boardMediaDescription, startBoardServer } from './board-server.ts';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const { values } = parseArgs({
   options: {
-    'play-seconds': { type: 'string', default: '60' },
-    starts: { type: 'string', default: '3' },
+    'play-seconds': { type: 'string', default: '90' },
+    starts: { type: 'string', default: '5' },
     'pressure-mib': { type: 'string', default: '320' },
     'pressure-seconds': { type: 'string', default: '30' },
   },

@@ -31,7 +31,14 @@ export interface SwapRaw {
 // content on screen, and the video after it starts afresh rather than ending a swap.
 export function instrument(mode: 'native' | 'single'): void {
   type Counter = { base: number; last: number };
-  type Stat = { last: number; shownBefore: boolean; pending: boolean; dropped: Counter; decoded: Counter };
+  type Stat = {
+    last: number;
+    shownBefore: boolean;
+    pending: boolean;
+    chain: number;
+    dropped: Counter;
+    decoded: Counter;
+  };
   const w = window as unknown as Record<string, unknown>;
   const stats = new Map<HTMLVideoElement, Stat>();
   const gaps: number[] = [];
@@ -59,19 +66,24 @@ export function instrument(mode: 'native' | 'single'): void {
         last: 0,
         shownBefore: false,
         pending: false,
+        chain: 0,
         dropped: { base: 0, last: 0 },
         decoded: { base: 0, last: 0 },
       };
       stats.set(video, stat);
-      // A new source drops the element's pending frame callbacks.
+      // A new source starts a new chain of frame callbacks; one of the old source still pending is
+      // dropped by the browser or, where it is not, ignored.
       video.addEventListener('loadstart', () => {
         stat!.pending = false;
+        stat!.chain++;
       });
     }
     if (stat.pending || !video.isConnected) return;
     const entry = stat;
     entry.pending = true;
+    const chain = entry.chain;
     const onFrame = (now: number) => {
+      if (chain !== entry.chain) return;
       entry.pending = false;
       if (!video.isConnected) return;
       const visible = mode === 'single' || video.classList.contains('shown');
