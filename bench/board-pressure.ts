@@ -17,13 +17,16 @@ export interface PressureFigures {
   oomKills: number;
   /** Renderer processes that went while the budget held. */
   renderersGone: number;
-  /** Whether native playback was on screen at any time under the budget. */
-  playedUnderPressure: boolean;
+  /** Seconds after the start at which the kernel's OOM killer struck, as the bench saw them. */
+  killsAtSeconds: number[];
+  /** Share of the checks under the budget that found native playback on screen. */
+  shownPercent: number;
   /** Kills after which playback showed again before the next kill or the end of the budget. */
   killsRecovered: number;
   recoverMsMedian: number | undefined;
   recoverMsMax: number | undefined;
-  /** Time from the relief to native playback on screen; undefined when it never came back. */
+  relief: Budget;
+  /** Time from the relief to native playback on screen (0: it was on screen); undefined when it never came back. */
   backAfterReliefMs: number | undefined;
   nodeSurvived: boolean;
 }
@@ -47,7 +50,9 @@ export async function runPressure(
     const gone = new Set<number>();
     let kills = 0;
     let lastKillAt: number | undefined;
-    let playedUnderPressure = false;
+    const killsAt: number[] = [];
+    let checks = 0;
+    let shownChecks = 0;
     const recoveries: number[] = [];
     const until = performance.now() + seconds * 1000;
     while (performance.now() < until && player.exitCode === undefined) {
@@ -55,14 +60,16 @@ export async function runPressure(
       if (reading.oomKills > kills) {
         kills = reading.oomKills;
         lastKillAt = performance.now();
+        killsAt.push(Math.round((lastKillAt - player.startedAt) / 100) / 10);
       }
       const tree = await processTree(player.pid);
       const alive = new Set(tree.filter((p) => p.kind === 'renderer').map((p) => p.pid));
       for (const pid of renderers) if (!alive.has(pid)) gone.add(pid);
       for (const pid of alive) renderers.add(pid);
       const shown = await playing(player).catch(() => false);
+      checks++;
       if (shown) {
-        playedUnderPressure = true;
+        shownChecks++;
         if (lastKillAt !== undefined) {
           recoveries.push(Math.round(performance.now() - lastKillAt));
           lastKillAt = undefined;
@@ -71,15 +78,21 @@ export async function runPressure(
       await sleep(100);
     }
     await group.apply(relief);
-    const backAfterReliefMs =
-      player.exitCode === undefined ? await timeUntil(() => playing(player), 90_000, 100) : undefined;
+    const shownAtRelief = await playing(player).catch(() => false);
+    const backAfterReliefMs = shownAtRelief
+      ? 0
+      : player.exitCode === undefined
+        ? await timeUntil(() => playing(player), 90_000, 100)
+        : undefined;
     const final = await group.read();
     return {
       budget,
       seconds,
       oomKills: final.oomKills,
       renderersGone: gone.size,
-      playedUnderPressure,
+      killsAtSeconds: killsAt,
+      shownPercent: checks > 0 ? Math.round((shownChecks / checks) * 100) : 0,
+      relief,
       killsRecovered: recoveries.length,
       recoverMsMedian: recoveries.length > 0 ? median(recoveries) : undefined,
       recoverMsMax: recoveries.length > 0 ? Math.max(...recoveries) : undefined,

@@ -1,6 +1,7 @@
 import type { PressureFigures } from './board-pressure.ts';
 import type { BudgetFigures } from './board-run.ts';
 import { boardFps } from './board-server.ts';
+import { median } from './swap-probe.ts';
 
 // The board bench's table, goals and JSON line: per budget, its figures beside the unlimited run's.
 
@@ -12,8 +13,6 @@ export interface BoardResult {
   pressure: PressureFigures | undefined;
 }
 
-const median = (values: readonly number[]) =>
-  values.length === 0 ? 0 : [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const cell = (value: number | string | undefined, width: number) =>
   (value === undefined ? '-' : String(value)).padStart(width);
 const frameMs = 1000 / boardFps;
@@ -53,16 +52,20 @@ export function boardTable(result: BoardResult): string {
     lines.push(
       `${run.budget.name} near its peak (${share.totalMiB} MiB): own pages (USS) ${kinds} MiB; largest renderer ${share.largestRendererMiB} MiB; ` +
         `group anon ${share.anonMiB} MiB, shared memory ${share.shmemMiB} MiB` +
+        (run.swaps.blackFrames > 0
+          ? `; black frames: ${run.blackKinds.videoWithoutFrame} with a video shown before its first frame, ${run.blackKinds.nothingShown} with nothing shown`
+          : '') +
         (run.shellDocuments > 1 ? `; the shell's renderer was replaced ${run.shellDocuments - 1} times` : ''),
     );
   }
   const p = result.pressure;
   if (p)
     lines.push(
-      `memory pressure, ${p.budget.name} for ${p.seconds} s: ${p.oomKills} OOM kills, ${p.renderersGone} renderers gone, ` +
-        `native playback ${p.playedUnderPressure ? 'on screen at times' : 'never on screen'} under it, back after ${p.killsRecovered} kills ` +
-        `(median ${p.recoverMsMedian ?? '-'} ms, max ${p.recoverMsMax ?? '-'} ms); after the limit was raised: ` +
-        `${p.backAfterReliefMs === undefined ? 'never back' : `back in ${p.backAfterReliefMs} ms`}; the player's Node ${p.nodeSurvived ? 'survived' : 'died'}`,
+      `memory pressure, ${p.budget.name} for ${p.seconds} s: ${p.oomKills} OOM kills (at ${p.killsAtSeconds.join(', ') || '-'} s), ` +
+        `${p.renderersGone} renderers gone; native playback on screen ${p.shownPercent} % of the time, back after ${p.killsRecovered} of the kills ` +
+        `(median ${p.recoverMsMedian ?? '-'} ms, max ${p.recoverMsMax ?? '-'} ms after the kill); after the limit was raised to ${p.relief.name}: ` +
+        `${p.backAfterReliefMs === undefined ? 'never back' : p.backAfterReliefMs === 0 ? 'on screen already' : `back in ${p.backAfterReliefMs} ms`}; ` +
+        `the player's Node ${p.nodeSurvived ? 'survived' : 'died'}`,
     );
   return lines.join('\n');
 }
@@ -109,7 +112,8 @@ export function boardJson(result: BoardResult): Record<string, unknown> {
       pressure_mib: p.budget.memoryBytes === undefined ? undefined : p.budget.memoryBytes / 2 ** 20,
       pressure_oom_kills: p.oomKills,
       pressure_renderers_gone: p.renderersGone,
-      pressure_played: p.playedUnderPressure,
+      pressure_shown_percent: p.shownPercent,
+      pressure_kills_recovered: p.killsRecovered,
       pressure_recover_ms_max: p.recoverMsMax,
       pressure_back_after_relief_ms: p.backAfterReliefMs ?? null,
       pressure_node_survived: p.nodeSurvived,

@@ -76,6 +76,7 @@ export interface BudgetFigures {
   share: MemoryShare | undefined;
   oomKills: number;
   swaps: SwapFigures;
+  blackKinds: SwapRaw['blackKinds'];
   decoded: number;
   dropped: number;
   droppedPercent: number;
@@ -116,6 +117,10 @@ class ShellWatch {
     return {
       gaps: all.flatMap((r) => r.gaps),
       black: sum((r) => r.black),
+      blackKinds: {
+        videoWithoutFrame: sum((r) => r.blackKinds.videoWithoutFrame),
+        nothingShown: sum((r) => r.blackKinds.nothingShown),
+      },
       dropped: sum((r) => r.dropped),
       decoded: sum((r) => r.decoded),
       presented: sum((r) => r.presented),
@@ -201,6 +206,7 @@ export async function runBudget(
         share,
         oomKills: after.group.oomKills,
         swaps: swapFigures(raw, boardFps),
+        blackKinds: raw.blackKinds,
         decoded: raw.decoded,
         dropped: raw.dropped,
         droppedPercent: percent(raw.dropped, raw.decoded),

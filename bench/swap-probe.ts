@@ -18,6 +18,8 @@ export interface SwapFigures {
 export interface SwapRaw {
   gaps: number[];
   black: number;
+  /** Black frames by what was on screen instead: a shown video without a frame of its source yet, or nothing. */
+  blackKinds: { videoWithoutFrame: number; nothingShown: number };
   dropped: number;
   decoded: number;
   /** Frames of a shown video that reached the screen after another frame of it. */
@@ -33,6 +35,8 @@ export function instrument(mode: 'native' | 'single'): void {
   type Counter = { base: number; last: number };
   type Stat = {
     last: number;
+    /** A frame of the current source reached the compositor: the element paints it while it seeks. */
+    hasFrame: boolean;
     shownBefore: boolean;
     pending: boolean;
     chain: number;
@@ -43,6 +47,7 @@ export function instrument(mode: 'native' | 'single'): void {
   const stats = new Map<HTMLVideoElement, Stat>();
   const gaps: number[] = [];
   let black = 0;
+  const blackKinds = { videoWithoutFrame: 0, nothingShown: 0 };
   let presented = 0;
   let videoMs = 0;
   let started = false;
@@ -64,6 +69,7 @@ export function instrument(mode: 'native' | 'single'): void {
     if (!stat) {
       stat = {
         last: 0,
+        hasFrame: false,
         shownBefore: false,
         pending: false,
         chain: 0,
@@ -75,6 +81,7 @@ export function instrument(mode: 'native' | 'single'): void {
       // dropped by the browser or, where it is not, ignored.
       video.addEventListener('loadstart', () => {
         stat!.pending = false;
+        stat!.hasFrame = false;
         stat!.chain++;
       });
     }
@@ -86,6 +93,7 @@ export function instrument(mode: 'native' | 'single'): void {
       if (chain !== entry.chain) return;
       entry.pending = false;
       if (!video.isConnected) return;
+      entry.hasFrame = true;
       const visible = mode === 'single' || video.classList.contains('shown');
       if (visible) {
         if (awaitingFirst && video === shown) {
@@ -142,15 +150,21 @@ export function instrument(mode: 'native' | 'single'): void {
       shown = current;
       sourceKey = key;
     }
-    const showsVideo = current !== undefined && current.readyState >= 2;
+    const showsVideo =
+      current !== undefined && (current.readyState >= 2 || stats.get(current)?.hasFrame === true);
     if (showsVideo || picture) started = true;
-    if (started && !showsVideo && !picture) black++;
+    if (started && !showsVideo && !picture) {
+      black++;
+      if (current) blackKinds.videoWithoutFrame++;
+      else blackKinds.nothingShown++;
+    }
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
   w['__swapStats'] = () => ({
     gaps: [...gaps],
     black,
+    blackKinds: { ...blackKinds },
     dropped: total((s) => s.dropped),
     decoded: total((s) => s.decoded),
     presented,
