@@ -350,6 +350,9 @@ export async function boardLayout(): Promise<CgroupLayout | { reason: string }> 
   });
   if ('reason' in layout) return layout;
   const own = layout.version === 2 ? layout.parent : layout.memory;
+  // Without hierarchy a v1 child is not charged to our group: the player would leave its limits.
+  if (layout.version === 1 && (await readOptional(path.join(own, 'memory.use_hierarchy')))?.trim() === '0')
+    return { reason: `${own} has memory.use_hierarchy 0: a group below it would escape its memory limit` };
   if (process.getuid?.() !== 0) return { reason: `not root: the groups below ${own} are root's to make` };
   return layout;
 }

@@ -53,7 +53,7 @@ export function boardTable(result: BoardResult): string {
       `${run.budget.name} near its peak (${share.totalMiB} MiB): own pages (USS) ${kinds} MiB; largest renderer ${share.largestRendererMiB} MiB; ` +
         `group anon ${share.anonMiB} MiB, shared memory ${share.shmemMiB} MiB` +
         (run.swaps.blackFrames > 0
-          ? `; black frames: ${run.blackKinds.videoWithoutFrame} with a video shown before its first frame, ${run.blackKinds.nothingShown} with nothing shown`
+          ? `; black frames: ${run.blackKinds.videoWithoutFrame} with a video shown before its first frame, ${run.blackKinds.nothingAfterVideo} with nothing shown after a video, ${run.blackKinds.nothingAfterPicture} after a picture`
           : '') +
         (run.shellDocuments > 1 ? `; the shell's renderer was replaced ${run.shellDocuments - 1} times` : ''),
     );

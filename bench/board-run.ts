@@ -119,7 +119,8 @@ class ShellWatch {
       black: sum((r) => r.black),
       blackKinds: {
         videoWithoutFrame: sum((r) => r.blackKinds.videoWithoutFrame),
-        nothingShown: sum((r) => r.blackKinds.nothingShown),
+        nothingAfterVideo: sum((r) => r.blackKinds.nothingAfterVideo),
+        nothingAfterPicture: sum((r) => r.blackKinds.nothingAfterPicture),
       },
       dropped: sum((r) => r.dropped),
       decoded: sum((r) => r.decoded),

@@ -18,8 +18,11 @@ export interface SwapFigures {
 export interface SwapRaw {
   gaps: number[];
   black: number;
-  /** Black frames by what was on screen instead: a shown video without a frame of its source yet, or nothing. */
-  blackKinds: { videoWithoutFrame: number; nothingShown: number };
+  /**
+   * Black frames by what was on screen instead: a shown video without a frame of its source yet, or
+   * nothing, after a video or after a picture.
+   */
+  blackKinds: { videoWithoutFrame: number; nothingAfterVideo: number; nothingAfterPicture: number };
   dropped: number;
   decoded: number;
   /** Frames of a shown video that reached the screen after another frame of it. */
@@ -47,7 +50,8 @@ export function instrument(mode: 'native' | 'single'): void {
   const stats = new Map<HTMLVideoElement, Stat>();
   const gaps: number[] = [];
   let black = 0;
-  const blackKinds = { videoWithoutFrame: 0, nothingShown: 0 };
+  const blackKinds = { videoWithoutFrame: 0, nothingAfterVideo: 0, nothingAfterPicture: 0 };
+  let lastContent: 'video' | 'picture' = 'video';
   let presented = 0;
   let videoMs = 0;
   let started = false;
@@ -156,8 +160,11 @@ export function instrument(mode: 'native' | 'single'): void {
     if (started && !showsVideo && !picture) {
       black++;
       if (current) blackKinds.videoWithoutFrame++;
-      else blackKinds.nothingShown++;
+      else if (lastContent === 'video') blackKinds.nothingAfterVideo++;
+      else blackKinds.nothingAfterPicture++;
     }
+    if (showsVideo) lastContent = 'video';
+    else if (picture) lastContent = 'picture';
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);

@@ -17,7 +17,7 @@ const played: BudgetFigures = {
     blackFrames: 0,
     droppedFrames: 2,
   },
-  blackKinds: { videoWithoutFrame: 0, nothingShown: 0 },
+  blackKinds: { videoWithoutFrame: 0, nothingAfterVideo: 0, nothingAfterPicture: 0 },
   decoded: 1600,
   dropped: 2,
   droppedPercent: 0.1,

@@ -117,5 +117,12 @@ describe('the swap probe', () => {
     // display (60 Hz), so a short window may read a frame more.
     expect(raw.presented / (raw.videoMs / 1000)).toBeGreaterThan(0);
     expect(raw.presented / (raw.videoMs / 1000)).toBeLessThanOrEqual(33);
+
+    // Nothing on screen after a video: black, and told apart as such.
+    await run(`document.getElementById('a').classList.remove('shown');
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));`);
+    const dark = await until<SwapRaw>(readExpression, (r) => r.black > 0);
+    expect(dark.blackKinds).toMatchObject({ videoWithoutFrame: 0, nothingAfterPicture: 0 });
+    expect(dark.blackKinds.nothingAfterVideo).toBe(dark.black);
   });
 });
