@@ -1,5 +1,5 @@
 import type { PressureFigures } from './board-pressure.ts';
-import type { BudgetFigures } from './board-run.ts';
+import type { BudgetFigures, StartFigures } from './board-run.ts';
 import { boardFps } from './board-server.ts';
 import { median } from './swap-probe.ts';
 
@@ -8,7 +8,7 @@ import { median } from './swap-probe.ts';
 export interface BoardResult {
   cgroup: string;
   load: string;
-  starts: Map<string, number[]>;
+  starts: Map<string, StartFigures[]>;
   runs: BudgetFigures[];
   pressure: PressureFigures | undefined;
 }
@@ -17,19 +17,28 @@ const cell = (value: number | string | undefined, width: number) =>
   (value === undefined ? '-' : String(value)).padStart(width);
 const frameMs = 1000 / boardFps;
 
+/** The median start of a budget, and the median time its CPU limit held back during starts. */
+export function startOf(result: BoardResult, name: string): StartFigures {
+  const starts = result.starts.get(name) ?? [];
+  return {
+    ms: Math.round(median(starts.map((s) => s.ms))),
+    throttledMs: Math.round(median(starts.map((s) => s.throttledMs))),
+  };
+}
+
 export function startRatio(result: BoardResult, name: string): number {
-  const unlimited = median(result.starts.get('unlimited') ?? []);
-  return unlimited > 0 ? Math.round((median(result.starts.get(name) ?? []) / unlimited) * 100) / 100 : 0;
+  const unlimited = startOf(result, 'unlimited').ms;
+  return unlimited > 0 ? Math.round((startOf(result, name).ms / unlimited) * 100) / 100 : 0;
 }
 
 export function boardTable(result: BoardResult): string {
   const lines = [
-    'budget             start ms  ratio  peak MiB  ctl peak  OOM  gap med  gap max  swaps  black  dropped/decoded     %    fps  node %  chromium %  throttled ms',
+    'budget             start ms  ratio  throttled  peak MiB  ctl peak  OOM  gap med  gap max  swaps  black  dropped/decoded     %    fps  node %  chromium %  throttled ms',
   ];
   for (const run of result.runs) {
     const name = run.budget.name;
     lines.push(
-      `${name.padEnd(17)}${cell(Math.round(median(result.starts.get(name) ?? [])), 9)}${cell(startRatio(result, name), 7)}` +
+      `${name.padEnd(17)}${cell(startOf(result, name).ms, 9)}${cell(startRatio(result, name), 7)}${cell(startOf(result, name).throttledMs, 11)}` +
         `${cell(run.peakMiB, 10)}${cell(run.controllerPeakMiB, 10)}${cell(run.oomKills, 5)}` +
         `${cell(run.swaps.gapMsMedian, 9)}${cell(run.swaps.gapMsMax, 9)}${cell(run.swaps.swaps, 7)}${cell(run.swaps.blackFrames, 7)}` +
         `${cell(`${run.dropped}/${run.decoded}`, 17)}${cell(run.droppedPercent, 6)}${cell(run.framesPerSecond, 7)}` +
@@ -37,7 +46,7 @@ export function boardTable(result: BoardResult): string {
     );
   }
   lines.push(
-    `(start: process start to the page, median of ${median([...result.starts.values()].map((s) => s.length))} starts, ratio to unlimited; ` +
+    `(start: process start to the page, median of ${median([...result.starts.values()].map((s) => s.length))} starts, ratio to unlimited, and the CPU time its limit held back meanwhile; ` +
       `peak: the group's charge without page cache, sampled each 100 ms; ctl peak: the controller's own, page cache included; ` +
       `gaps in ms between the last frame of a video and the first of the next, one frame = ${frameMs.toFixed(1)} ms; ` +
       'CPU in % of one core while the playlist played; throttled: over the whole run)',
@@ -53,7 +62,11 @@ export function boardTable(result: BoardResult): string {
       `${run.budget.name} near its peak (${share.totalMiB} MiB): own pages (USS) ${kinds} MiB; largest renderer ${share.largestRendererMiB} MiB; ` +
         `group anon ${share.anonMiB} MiB, shared memory ${share.shmemMiB} MiB` +
         (run.swaps.blackFrames > 0
-          ? `; black frames: ${run.blackKinds.videoWithoutFrame} with a video shown before its first frame, ${run.blackKinds.nothingAfterVideo} with nothing shown after a video, ${run.blackKinds.nothingAfterPicture} after a picture`
+          ? `; black frames: ${run.blackKinds.videoWithoutFrame} with a video shown before its first frame; with nothing shown: ${
+              Object.entries(run.blackKinds.nothing)
+                .map(([kind, n]) => `${n} at ${kind}`)
+                .join(', ') || 'none'
+            }`
           : '') +
         (run.shellDocuments > 1 ? `; the shell's renderer was replaced ${run.shellDocuments - 1} times` : ''),
     );
@@ -89,7 +102,8 @@ export function boardJson(result: BoardResult): Record<string, unknown> {
   for (const run of result.runs) {
     const k = run.budget.key;
     Object.assign(json, {
-      [`${k}_start_ms`]: Math.round(median(result.starts.get(run.budget.name) ?? [])),
+      [`${k}_start_ms`]: startOf(result, run.budget.name).ms,
+      [`${k}_start_throttled_ms`]: startOf(result, run.budget.name).throttledMs,
       [`${k}_start_ratio`]: startRatio(result, run.budget.name),
       [`${k}_peak_mib`]: run.peakMiB,
       [`${k}_controller_peak_mib`]: run.controllerPeakMiB,

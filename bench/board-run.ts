@@ -61,14 +61,26 @@ export async function inGroup<T>(
   }
 }
 
-/** Process start to the page loaded, in a fresh data folder; the player is stopped afterwards. */
-export function startToPage(context: BoardContext, budget: Budget, dataDir: string): Promise<number> {
-  return inGroup(context, budget, dataDir, (player) => player.waitFor(pageLoaded, 120_000));
+export interface StartFigures {
+  /** Process start to the page loaded. */
+  ms: number;
+  /** What the group's CPU limit held back meanwhile. */
+  throttledMs: number;
+}
+
+async function untilPage(player: BoardPlayer, group: BoardGroup): Promise<StartFigures> {
+  const ms = await player.waitFor(pageLoaded, 120_000);
+  return { ms, throttledMs: Math.round((await group.read()).throttledMs) };
+}
+
+/** Start to the page in a fresh data folder; the player is stopped afterwards. */
+export function startToPage(context: BoardContext, budget: Budget, dataDir: string): Promise<StartFigures> {
+  return inGroup(context, budget, dataDir, untilPage);
 }
 
 export interface BudgetFigures {
   budget: Budget;
-  startMs: number;
+  start: StartFigures;
   /** The group's peak without page cache, sampled, MiB. */
   peakMiB: number;
   /** The controller's own peak, page cache included, MiB; undefined where it keeps none. */
@@ -119,8 +131,10 @@ class ShellWatch {
       black: sum((r) => r.black),
       blackKinds: {
         videoWithoutFrame: sum((r) => r.blackKinds.videoWithoutFrame),
-        nothingAfterVideo: sum((r) => r.blackKinds.nothingAfterVideo),
-        nothingAfterPicture: sum((r) => r.blackKinds.nothingAfterPicture),
+        nothing: all.reduce<Record<string, number>>((kinds, r) => {
+          for (const [kind, n] of Object.entries(r.blackKinds.nothing)) kinds[kind] = (kinds[kind] ?? 0) + n;
+          return kinds;
+        }, {}),
       },
       dropped: sum((r) => r.dropped),
       decoded: sum((r) => r.decoded),
@@ -166,7 +180,7 @@ export async function runBudget(
   return inGroup(context, budget, dataDir, async (player, group) => {
     const memory = new GroupMemoryWatch(group, player.pid);
     try {
-      const startMs = await player.waitFor(pageLoaded, 120_000);
+      const start = await untilPage(player, group);
       if (!(await group.pids()).includes(player.pid)) throw new Error('the player is not in its group');
       let cdp = await pairAndPlay(player);
       const shell = new ShellWatch();
@@ -198,7 +212,7 @@ export async function runBudget(
       const { peakMiB, share } = await memory.stop();
       return {
         budget,
-        startMs,
+        start,
         peakMiB,
         controllerPeakMiB:
           after.group.peakBytes === undefined

@@ -16,7 +16,13 @@ import { parseArgs } from 'node:util';
 import { BoardGroup, type Budget, boardLayout } from './board-cgroup.ts';
 import { type PressureFigures, runPressure } from './board-pressure.ts';
 import { boardGoals, boardJson, boardTable, startRatio } from './board-report.ts';
-import { type BoardContext, type BudgetFigures, runBudget, startToPage } from './board-run.ts';
+import {
+  type BoardContext,
+  type BudgetFigures,
+  runBudget,
+  type StartFigures,
+  startToPage,
+} from './board-run.ts';
 import { boardMediaDescription, startBoardServer } from './board-server.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -109,7 +115,7 @@ try {
   console.log(
     `board: cgroup v${layout.version}, ${boardMediaDescription}; load ${load()} (the machine is shared: other Chromiums may run beside)`,
   );
-  const starts = new Map<string, number[]>(budgets.map((b) => [b.name, []]));
+  const starts = new Map<string, StartFigures[]>(budgets.map((b) => [b.name, []]));
   let fresh = 0;
   const dataDir = () => path.join(work, `data-${++fresh}`);
   for (let round = 0; round < startRounds; round++)
@@ -120,7 +126,7 @@ try {
   for (const budget of budgets) {
     const dir = dataDir();
     const run = await runBudget(context, budget, dir, playSeconds);
-    starts.get(budget.name)!.push(run.startMs);
+    starts.get(budget.name)!.push(run.start);
     runs.push(run);
     if (budget === board) pairedDataDir = dir;
     console.log(`board: ${budget.name} played ${playSeconds} s, ${run.swaps.swaps} swaps (load ${load()})`);

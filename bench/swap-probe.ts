@@ -20,9 +20,9 @@ export interface SwapRaw {
   black: number;
   /**
    * Black frames by what was on screen instead: a shown video without a frame of its source yet, or
-   * nothing, after a video or after a picture.
+   * nothing, by what was shown before and after ("video → picture"; "picture → none yet" at the end).
    */
-  blackKinds: { videoWithoutFrame: number; nothingAfterVideo: number; nothingAfterPicture: number };
+  blackKinds: { videoWithoutFrame: number; nothing: Record<string, number> };
   dropped: number;
   decoded: number;
   /** Frames of a shown video that reached the screen after another frame of it. */
@@ -50,7 +50,9 @@ export function instrument(mode: 'native' | 'single'): void {
   const stats = new Map<HTMLVideoElement, Stat>();
   const gaps: number[] = [];
   let black = 0;
-  const blackKinds = { videoWithoutFrame: 0, nothingAfterVideo: 0, nothingAfterPicture: 0 };
+  let videoWithoutFrame = 0;
+  const nothing: Record<string, number> = {};
+  let nothingSince = 0;
   let lastContent: 'video' | 'picture' = 'video';
   let presented = 0;
   let videoMs = 0;
@@ -159,19 +161,29 @@ export function instrument(mode: 'native' | 'single'): void {
     if (showsVideo || picture) started = true;
     if (started && !showsVideo && !picture) {
       black++;
-      if (current) blackKinds.videoWithoutFrame++;
-      else if (lastContent === 'video') blackKinds.nothingAfterVideo++;
-      else blackKinds.nothingAfterPicture++;
+      if (current) videoWithoutFrame++;
+      else nothingSince++;
     }
-    if (showsVideo) lastContent = 'video';
-    else if (picture) lastContent = 'picture';
+    if (showsVideo || picture) {
+      const content = showsVideo ? 'video' : 'picture';
+      if (nothingSince > 0) {
+        const key = `${lastContent} → ${content}`;
+        nothing[key] = (nothing[key] ?? 0) + nothingSince;
+        nothingSince = 0;
+      }
+      lastContent = content;
+    }
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
   w['__swapStats'] = () => ({
     gaps: [...gaps],
     black,
-    blackKinds: { ...blackKinds },
+    blackKinds: {
+      videoWithoutFrame,
+      nothing:
+        nothingSince > 0 ? { ...nothing, [`${lastContent} → none yet`]: nothingSince } : { ...nothing },
+    },
     dropped: total((s) => s.dropped),
     decoded: total((s) => s.decoded),
     presented,

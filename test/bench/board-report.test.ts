@@ -4,7 +4,7 @@ import type { BudgetFigures } from '../../bench/board-run.ts';
 
 const played: BudgetFigures = {
   budget: { name: '1 GiB / 2 cores', key: 'board', memoryBytes: 2 ** 30, cores: 2 },
-  startMs: 900,
+  start: { ms: 900, throttledMs: 200 },
   peakMiB: 440,
   controllerPeakMiB: 470,
   share: undefined,
@@ -17,7 +17,7 @@ const played: BudgetFigures = {
     blackFrames: 0,
     droppedFrames: 2,
   },
-  blackKinds: { videoWithoutFrame: 0, nothingAfterVideo: 0, nothingAfterPicture: 0 },
+  blackKinds: { videoWithoutFrame: 0, nothing: {} },
   decoded: 1600,
   dropped: 2,
   droppedPercent: 0.1,

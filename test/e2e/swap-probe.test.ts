@@ -122,7 +122,6 @@ describe('the swap probe', () => {
     await run(`document.getElementById('a').classList.remove('shown');
       await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));`);
     const dark = await until<SwapRaw>(readExpression, (r) => r.black > 0);
-    expect(dark.blackKinds).toMatchObject({ videoWithoutFrame: 0, nothingAfterPicture: 0 });
-    expect(dark.blackKinds.nothingAfterVideo).toBe(dark.black);
+    expect(dark.blackKinds).toEqual({ videoWithoutFrame: 0, nothing: { 'video → none yet': dark.black } });
   });
 });
