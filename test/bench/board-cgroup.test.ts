@@ -237,6 +237,18 @@ it('a command whose shell cannot join its group ends with its own status and nev
 });
 
 const layout = await boardLayout();
+// Where the hierarchy is there but read-only (a container), the bench skips; so does this test.
+const writable =
+  !('reason' in layout) &&
+  (await BoardGroup.create(layout, `kivo-board-test-${process.pid}-probe`, {
+    name: 'probe',
+    key: 'probe',
+    memoryBytes: undefined,
+    cores: undefined,
+  }).then(
+    (group) => group.remove().then(() => true),
+    () => false,
+  ));
 const wait = async (check: () => Promise<boolean>) => {
   for (let i = 0; i < 200; i++) {
     if (await check()) return true;
@@ -245,7 +257,7 @@ const wait = async (check: () => Promise<boolean>) => {
   return false;
 };
 
-describe.skipIf('reason' in layout)('a real group on this machine', () => {
+describe.skipIf(!writable)('a real group on this machine', () => {
   it('takes a command and what it starts, kills past its memory, and goes with all in it', async () => {
     if ('reason' in layout) return;
     const group = await BoardGroup.create(layout, `kivo-board-test-${process.pid}`, {
