@@ -21,13 +21,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
-import { createServer, type IncomingMessage, request, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir, uptime } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDemoServer } from '../demo/server.ts';
 import { buildLaunchPlan, resolveExecutable } from '../src/hosts/chromium/launch-options.ts';
+import { startForwardingServer } from './loopback-forward.ts';
 
 const argv = process.argv.slice(2);
 /** The value after `flag`, and the places of both, to leave them out of the positional arguments. */
@@ -236,33 +235,13 @@ setInterval(function () {
 </script></body></html>`;
 
 /** Serves the idle page as /play and passes everything else on to `upstream` (loopback only). */
-async function startIdleServer(upstream: string): Promise<{ url: string; close(): Promise<void> }> {
-  const target = new URL(upstream);
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    if (req.method === 'GET' && (req.url ?? '').split('?')[0] === '/play') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-      return void res.end(idlePage);
-    }
-    const forward = request(
-      { host: target.hostname, port: target.port, method: req.method, path: req.url, headers: req.headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    forward.on('error', () => res.destroy());
-    req.pipe(forward);
+const startIdleServer = (upstream: string) =>
+  startForwardingServer(upstream, (req, res) => {
+    if (req.method !== 'GET' || (req.url ?? '').split('?')[0] !== '/play') return false;
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(idlePage);
+    return true;
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
-}
 
 if (!existsSync(path.join(root, 'dist/main.js'))) throw new Error('dist/main.js is missing: npm run build');
 if (baselineRoot && !existsSync(path.join(baselineRoot, 'dist/main.js')))

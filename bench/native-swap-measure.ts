@@ -27,98 +27,11 @@ import { logger } from '../src/logging/logger.ts';
 import { layoutChannelName } from '../src/playlist/layout-view-pool.ts';
 import { NativePlaylistPayload } from '../src/playlist/native-playlist-payload.ts';
 import { NativePlaylistScreen } from '../src/playlist/native-playlist-screen.ts';
+import { instrument, type SwapFigures, type SwapRaw, swapFigures } from './swap-probe.ts';
 
 const swaps = Math.max(20, Number(process.argv[2] ?? 22));
 const itemSeconds = 2;
 const fps = 30;
-
-interface SwapFigures {
-  swaps: number;
-  gapMsMedian: number;
-  gapMsMax: number;
-  /** Swaps whose gap exceeded one frame interval of the video. */
-  swapsOverOneFrame: number;
-  blackFrames: number;
-  droppedFrames: number;
-}
-
-// Runs in the shell page: watches the shown video and counts what reaches the screen.
-function instrument(mode: 'native' | 'single'): void {
-  type Stat = { last: number; first: number | undefined; dropped: number; pending: boolean };
-  const w = window as unknown as Record<string, unknown>;
-  const stats = new Map<HTMLVideoElement, Stat>();
-  const gaps: number[] = [];
-  let black = 0;
-  let started = false;
-  let shown: HTMLVideoElement | undefined;
-  let lastFrameOfPrevious: number | undefined;
-  let awaitingFirst = false;
-  let sourceKey = '';
-
-  const watch = (video: HTMLVideoElement) => {
-    let stat = stats.get(video);
-    if (!stat) {
-      stat = { last: 0, first: undefined, dropped: 0, pending: false };
-      stats.set(video, stat);
-      // A new source drops the element's pending frame callbacks.
-      video.addEventListener('loadstart', () => {
-        stat!.pending = false;
-      });
-    }
-    if (stat.pending || !video.isConnected) return;
-    const entry = stat;
-    entry.pending = true;
-    const onFrame = (now: number) => {
-      entry.pending = false;
-      if (!video.isConnected) return;
-      const visible = mode === 'single' || video.classList.contains('shown');
-      if (visible) {
-        if (awaitingFirst && video === shown) {
-          if (lastFrameOfPrevious) gaps.push(now - lastFrameOfPrevious);
-          awaitingFirst = false;
-        }
-        entry.last = now;
-      }
-      watch(video);
-    };
-    video.requestVideoFrameCallback(onFrame);
-  };
-
-  const tick = (ts: number) => {
-    const videos = [...document.querySelectorAll<HTMLVideoElement>('video')];
-    for (const video of videos) {
-      watch(video);
-      const stat = stats.get(video)!;
-      stat.dropped = Math.max(stat.dropped, video.getVideoPlaybackQuality().droppedVideoFrames);
-    }
-    const current =
-      mode === 'single' ? videos[0] : videos.find((v) => v.classList.contains('shown') && v.isConnected);
-    const key = current ? (mode === 'single' ? current.currentSrc : String(videos.indexOf(current))) : '';
-    if (current && (current !== shown || key !== sourceKey)) {
-      if (shown || sourceKey) {
-        lastFrameOfPrevious = shown ? stats.get(shown)?.last : undefined;
-        // A video that already holds a decoded frame shows it in this very frame; otherwise the swap
-        // is complete with its first frame callback.
-        if (current !== shown && current.readyState >= 2 && lastFrameOfPrevious) {
-          gaps.push(ts - lastFrameOfPrevious);
-        } else {
-          awaitingFirst = true;
-        }
-      }
-      shown = current;
-      sourceKey = key;
-    }
-    if (current && current.readyState >= 2) started = true;
-    if (started && (!current || current.readyState < 2)) black++;
-    requestAnimationFrame(tick);
-  };
-  requestAnimationFrame(tick);
-  w['__swapStats'] = () => ({
-    gaps: [...gaps],
-    black,
-    dropped: [...stats.values()].reduce((sum, s) => sum + s.dropped, 0),
-  });
-}
 
 // Runs in the shell page: the alternative, one element whose source changes at each swap.
 async function singleElementRun([sources, count, holdMs]: readonly [
@@ -141,24 +54,11 @@ async function singleElementRun([sources, count, holdMs]: readonly [
   video.remove();
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length === 0 ? 0 : sorted[Math.floor(sorted.length / 2)]!;
-};
-
 async function readFigures(page: Page): Promise<SwapFigures> {
   const raw = (await page.evaluate(() =>
     ((window as unknown as Record<string, unknown>)['__swapStats'] as () => unknown)(),
-  )) as { gaps: number[]; black: number; dropped: number };
-  const interval = 1000 / fps;
-  return {
-    swaps: raw.gaps.length,
-    gapMsMedian: Math.round(median(raw.gaps) * 10) / 10,
-    gapMsMax: Math.round(Math.max(0, ...raw.gaps) * 10) / 10,
-    swapsOverOneFrame: raw.gaps.filter((g) => g > interval + 1).length,
-    blackFrames: raw.black,
-    droppedFrames: raw.dropped,
-  };
+  )) as SwapRaw;
+  return swapFigures(raw, fps);
 }
 
 interface NativeRun {

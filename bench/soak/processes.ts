@@ -64,6 +64,14 @@ export async function processTree(rootPid: number): Promise<ProcessFacts[]> {
   return tree;
 }
 
+/** User plus system CPU time of a process (all its threads), in ms; 0 once it is gone. */
+export async function processCpuMs(pid: number): Promise<number> {
+  const text = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
+  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+  // utime and stime, in clock ticks of 1/100 s.
+  return (Number(fields[11] ?? 0) + Number(fields[12] ?? 0)) * 10;
+}
+
 export async function fileDescriptorCount(pid: number): Promise<number> {
   try {
     return (await readdir(`/proc/${pid}/fd`)).length;

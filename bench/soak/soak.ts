@@ -7,38 +7,19 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { appendFileSync, createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, readdir, readFile, stat } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDemoServer } from '../../demo/server.ts';
 import { CdpClient } from './cdp.ts';
+import { freePort, sleep, timeUntil } from './harness.ts';
 import { parseSoakOptions, type SoakOptions } from './options.ts';
-import { fileDescriptorCount, processTree } from './processes.ts';
+import { fileDescriptorCount, processCpuMs, processTree } from './processes.ts';
 import { type Sample, summarize } from './report.ts';
 import { crashShell, pressPair, shellCounts, shellShowsContent } from './shell-probe.ts';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const mib = (bytes: number) => bytes / 2 ** 20;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-/** Polls `check` every `everyMs` until it holds; the time it took, or undefined past `timeoutMs`. */
-async function timeUntil(check: () => Promise<boolean>, timeoutMs: number, everyMs = 100) {
-  const start = performance.now();
-  while (performance.now() - start < timeoutMs) {
-    if (await check().catch(() => false)) return Math.round(performance.now() - start);
-    await sleep(everyMs);
-  }
-  return undefined;
-}
 
 async function folderBytes(dir: string): Promise<number> {
   let total = 0;
@@ -53,12 +34,6 @@ async function folderBytes(dir: string): Promise<number> {
       );
   }
   return total;
-}
-
-async function cpuTicks(pid: number): Promise<number> {
-  const text = await readFile(`/proc/${pid}/stat`, 'utf8').catch(() => '');
-  const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-  return Number(fields[11] ?? 0) + Number(fields[12] ?? 0);
 }
 
 async function run(options: SoakOptions): Promise<void> {
@@ -140,7 +115,7 @@ async function run(options: SoakOptions): Promise<void> {
   const crashes: { at: number; ms: number | undefined; rendererReplaced: boolean }[] = [];
   const outages: { at: number; seconds: number; ms: number | undefined }[] = [];
   const snapshotsDue = [...options.heapSnapshotsAt].sort((a, b) => a - b);
-  let lastTicks = await cpuTicks(pid);
+  let lastCpuMs = await processCpuMs(pid);
   let lastTickAt = performance.now();
 
   const takeSample = async () => {
@@ -153,10 +128,10 @@ async function run(options: SoakOptions): Promise<void> {
     const gpu = chromium.find((p) => p.kind === 'gpu-process');
     const sum = (list: typeof chromium) => list.reduce((s, p) => s + p.rssBytes, 0);
     const ussSum = (list: typeof chromium) => list.reduce((s, p) => s + p.ussBytes, 0);
-    const ticks = await cpuTicks(pid);
+    const cpuMs = await processCpuMs(pid);
     const now = performance.now();
-    const cpu = ((ticks - lastTicks) / 100 / ((now - lastTickAt) / 1000)) * 100;
-    lastTicks = ticks;
+    const cpu = ((cpuMs - lastCpuMs) / (now - lastTickAt)) * 100;
+    lastCpuMs = cpuMs;
     lastTickAt = now;
     const counts = await shellCounts(cdp).catch(() => undefined);
     const byKind: Record<string, number> = {};
