@@ -58,7 +58,8 @@ function runRound(firstId: number, uploadEvery: number, killAfterMs: number): Pr
       }
     });
     child.once('error', reject);
-    child.once('exit', (code, signal) => {
+    // 'close', not 'exit': under load the child can be gone while its last lines are still in the pipe.
+    child.once('close', (code, signal) => {
       if (signal !== 'SIGKILL') reject(new Error(`child ended by itself: code ${code}, signal ${signal}`));
       else resolve(report);
     });
