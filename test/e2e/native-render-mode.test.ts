@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { type RunningPlayer, startPlayer } from '../../src/main.ts';
+import { shellPage } from './support/shell-page.ts';
 import { waitUntil } from './support/wait-until.ts';
 
 // The whole player: the page hands over a playlist, the player plays it above the page, and gives up
@@ -43,8 +44,8 @@ const sendFromPage = (type: string, data: unknown) =>
   player.screen.state.browserView!.runJavaScript(
     `window.sendToNative(${JSON.stringify(type)}, ${JSON.stringify(data)});`,
   );
-const shownVideos = () =>
-  player.host.page!.evaluate(() => {
+const shownVideos = async () =>
+  (await shellPage(player.host)).evaluate(() => {
     const video = document.querySelector<HTMLVideoElement>('.native-video.shown');
     return video ? video.currentTime : -1;
   });

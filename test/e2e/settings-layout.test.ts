@@ -5,6 +5,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { type RunningPlayer, startPlayer } from '../../src/main.ts';
+import { shellPage } from './support/shell-page.ts';
 import { waitUntil } from './support/wait-until.ts';
 
 // The settings as a technician sees them on a 1920 x 1080 screen: every button in sight and usable.
@@ -36,7 +37,7 @@ beforeAll(async () => {
     },
   );
   await waitUntil(() => player.screen.state.hasLoadedOnce, 'the page', 30_000);
-  shell = player.host.page!;
+  shell = await shellPage(player.host);
 });
 afterAll(async () => {
   await player?.stop();

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { logger } from '../../src/logging/logger.ts';
 import { type RunningPlayer, startPlayer } from '../../src/main.ts';
+import { shellPage } from './support/shell-page.ts';
 
 const waitFor = { timeout: 45_000, interval: 100 };
 const online = {
@@ -23,11 +24,11 @@ const sendFromPage = (type: string, data: unknown) =>
   player.screen.state.browserView!.runJavaScript(
     `window.sendToNative(${JSON.stringify(type)}, ${JSON.stringify(data)});`,
   );
-const shownVideoTime = () =>
-  player.host.page!.evaluate(
+const shownVideoTime = async () =>
+  (await shellPage(player.host)).evaluate(
     () => document.querySelector<HTMLVideoElement>('.native-video.shown')?.currentTime ?? -1,
   );
-const settingsShown = () => player.host.page!.locator('[data-layer="settings"]').count();
+const settingsShown = async () => (await shellPage(player.host)).locator('[data-layer="settings"]').count();
 
 async function touch(x: number, y: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
@@ -43,7 +44,7 @@ beforeAll(async () => {
     { connectivity: online, wakeLock: { enable: async () => {}, disable: async () => {} } },
   );
   await vi.waitFor(() => expect(player.screen.state.hasLoadedOnce).toBe(true), waitFor);
-  const shell = player.host.page!;
+  const shell = await shellPage(player.host);
   cdp = await shell.context().newCDPSession(shell);
 }, 60_000);
 
@@ -77,7 +78,7 @@ describe('the settings over native playback', () => {
     const before = await shownVideoTime();
     await expect.poll(shownVideoTime, waitFor).toBeGreaterThan(before);
 
-    await player.host.page!.keyboard.press('Escape');
+    await (await shellPage(player.host)).keyboard.press('Escape');
     await expect.poll(settingsShown, waitFor).toBe(0);
     expect(player.screen.state.renderMode).toBe('native_playlist');
   }, 120_000);

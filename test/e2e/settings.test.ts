@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { logger } from '../../src/logging/logger.ts';
 import { type RunningPlayer, startPlayer } from '../../src/main.ts';
+import { shellPage } from './support/shell-page.ts';
 
 const waitFor = { timeout: 30_000, interval: 50 };
 const quietWakeLock = { enable: async () => {}, disable: async () => {} };
@@ -58,7 +59,7 @@ beforeAll(async () => {
     { connectivity: online, wakeLock: quietWakeLock },
   );
   await vi.waitFor(() => expect(player.screen.state.hasLoadedOnce).toBe(true), waitFor);
-  shell = player.host.page!;
+  shell = await shellPage(player.host);
   cdp = await shell.context().newCDPSession(shell);
   await inPage(
     `window.__pointerDowns = 0; document.addEventListener('pointerdown', () => { window.__pointerDowns += 1; });`,
