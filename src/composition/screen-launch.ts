@@ -59,9 +59,6 @@ export async function launchScreen(
       remoteDebuggingPort: options.remoteDebuggingPort,
     }),
     displayServer: launch.displaySession.kind === 'wayland' ? 'wayland' : 'x11',
-    ...(options.shellRefreshAfterRequests !== undefined && {
-      shellRefresh: { afterRequests: options.shellRefreshAfterRequests },
-    }),
   });
   parts.host = host;
   checkpoint();
