@@ -1,4 +1,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -51,8 +53,10 @@ describe('a browser that dies during start-up', () => {
       } catch (err) {
         failure = err as Error;
       }
-      console.log(`died ${moment}: ${failure ? `start failed: ${failure.message}` : 'the page is on screen'}`);
-    if (outcome === 'fails' || (outcome === 'either' && failure)) {
+      console.log(
+        `died ${moment}: ${failure ? `start failed: ${failure.message}` : 'the page is on screen'}`,
+      );
+      if (outcome === 'fails' || (outcome === 'either' && failure)) {
         expect(failure?.message).toMatch(/Chromium (exited|was ended)|browser went away|no answer/);
       } else {
         expect(failure).toBeUndefined();
@@ -61,6 +65,37 @@ describe('a browser that dies during start-up', () => {
     },
     45_000,
   );
+});
+
+describe("the browser's HTTP cache", () => {
+  it("keeps a page's cacheable script across a restart of the host: the second start loads it from the cache", async () => {
+    let scriptFetches = 0;
+    const site = createServer((req, res) => {
+      if (req.url === '/app.js') {
+        scriptFetches++;
+        res.writeHead(200, { 'content-type': 'text/javascript', 'cache-control': 'max-age=86400' });
+        res.end('window.appRan = (window.appRan || 0) + 1;');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/html', 'cache-control': 'no-store' });
+      res.end('<!doctype html><script src="/app.js"></script><body>cached</body>');
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+    const dataDir = await mkdtemp(path.join(dir, 'cache-'));
+    try {
+      for (const round of [1, 2]) {
+        harness = await startHostHarness({ server, dataDir });
+        await harness.load(url);
+        expect(await harness.view.runJavaScriptReturningResult('window.appRan')).toBe(1);
+        expect([round, scriptFetches]).toEqual([round, 1]);
+        await harness.close();
+        harness = undefined;
+      }
+    } finally {
+      site.close();
+    }
+  }, 60_000);
 });
 
 async function waitForPage(h: HostHarness, url: string): Promise<void> {

@@ -2,19 +2,18 @@ import path from 'node:path';
 import { type Clock, systemClock } from '../../base/clock.ts';
 import { errorText } from '../../base/error-text.ts';
 import { Emitter, type Event } from '../../base/event.ts';
-import { MutableDisposable } from '../../base/lifecycle.ts';
 import { ensurePrivateDir } from '../../base/private-dir.ts';
 import { withTimeout } from '../../base/with-timeout.ts';
 import { logger } from '../../logging/logger.ts';
 import type { BrowserView, BrowserViewFactory, BrowserViewOptions } from '../../platform/browser-view.ts';
-import type { WindowSize } from '../../platform/host.ts';
 import type { ScreenMetrics } from '../../platform/screen-metrics.ts';
 import { shellMediaBinding } from '../../shell/media-api.ts';
 import { shellInputBinding } from '../../shell/shell-api.ts';
-import { type CachedMediaSource, createCachedMediaRoute, type MediaRoute } from './cached-media-route.ts';
+import { createCachedMediaRoute, type MediaRoute } from './cached-media-route.ts';
 import { ChannelInbox } from './channel-inbox.ts';
 import { channelInitScript, defaultChannelRateLimits, isValidChannelName } from './channel-script.ts';
 import { ChromiumBrowserView, type ViewHost } from './chromium-browser-view.ts';
+import type { ChromiumHostOptions } from './chromium-host-options.ts';
 import { Closers } from './closers.ts';
 import type { DevToolsConnection } from './devtools/devtools-connection.ts';
 import type { DevToolsSession } from './devtools/devtools-session.ts';
@@ -28,63 +27,20 @@ import {
   resolveExecutable,
 } from './launch-options.ts';
 import { type MediaServer, startMediaServer } from './media-server.ts';
-import { defaultNetworkRecordsTimings, type NetworkRecordsTimings } from './network-records.ts';
+import { defaultNetworkRecordsTimings } from './network-records.ts';
 import { browserTrustEnvironment } from './nss-trust.ts';
-import { RecoveryBackoff } from './recovery-backoff.ts';
-import { defaultRendererWatchTimings, RendererWatch, type RendererWatchTimings } from './renderer-watch.ts';
+import { defaultRendererWatchTimings } from './renderer-watch.ts';
 import { RunningBrowser } from './running-browser.ts';
 import type { ShellScreenSource } from './screen-capture.ts';
-import { restoreScreen } from './screen-recovery.ts';
 import { ShellScreenRenderer } from './screen-renderer.ts';
 import { loadShellDocument, type ShellDocument } from './shell-document.ts';
 import { ShellMedia, type ShellMediaHost } from './shell-media.ts';
 import { isPotentiallyTrustworthy, shellOriginFor } from './shell-origin.ts';
+import { ShellRecovery } from './shell-recovery.ts';
 import { ShellSession } from './shell-session.ts';
 import { ShellTabs } from './shell-tabs.ts';
 import { ShellWindow } from './shell-window.ts';
 import { WindowLifecycle } from './window-lifecycle.ts';
-
-export interface ChromiumHostOptions {
-  /** The player server; the shell is served beside it, on its site. */
-  serverUrl: string;
-  /** The data folder; the browser profile (page storage, cookies, HTTP cache) lives in it. */
-  dataDir: string;
-  /** Chromium's executable: a path, or a name looked up on PATH. Default "chromium". */
-  executable?: string;
-  headless?: boolean;
-  windowSize?: WindowSize;
-  /** DevTools on 127.0.0.1 at this port; off when absent. */
-  remoteDebuggingPort?: number;
-  /** The display server the kiosk window opens on; X11 when absent. */
-  displayServer?: 'x11' | 'wayland';
-  clock?: Clock;
-  /** The cached files the shell's <video> and <img> show; none are served without it. */
-  cachedMedia?: CachedMediaSource;
-  /**
-   * Cached media over a loopback server of the host's own (default); false, or a server that cannot
-   * start, serves them by interception on the shell's origin.
-   */
-  mediaServer?: boolean;
-  /** Longest wait for a script run in the view. Default 10 s. */
-  scriptTimeoutMs?: number;
-  /** PEM certificates the browser trusts besides its own roots: a private CA of the server. */
-  trustedCertificates?: readonly string[];
-  /** Takes every channel message however fast a page posts: for measurements and fuzzing only. */
-  unboundedChannels?: boolean;
-  /** How the shell's renderer is watched for a page that hangs it. */
-  rendererWatch?: Partial<RendererWatchTimings>;
-  /** How often the renderer's records of the shell session's requests are let go of. */
-  networkRecords?: Partial<NetworkRecordsTimings>;
-  /** Longest wait for a started browser's first answer. Default 30 s. */
-  browserStartTimeoutMs?: number;
-  /** A stop asked for while the browser starts: the host closes what it opened and the launch rejects. */
-  signal?: AbortSignal;
-  /**
-   * Channels the player will post on, known before the browser starts: their script goes into the
-   * browser with the frame tap's, instead of one more for each view that names them later.
-   */
-  channelNames?: readonly string[];
-}
 
 /** How long a stop waits for the shell to finish what the player last asked of it. */
 const closeSettleMs = 2000;
@@ -116,10 +72,8 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost, ShellScreenSo
   /** What every new document of every frame runs, in order. */
   private readonly scripts: string[] = [];
   private readonly restored = new Emitter<void>();
-  private readonly backoff: RecoveryBackoff;
   private readonly clock: Clock;
   private readonly serveMedium: ((route: MediaRoute) => Promise<void>) | undefined;
-  private recovering: Promise<void> | undefined;
   private readonly closers = new Closers(hostLog);
   private shellMedia: ShellMedia | undefined;
   private mediaServer: MediaServer | undefined;
@@ -127,7 +81,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost, ShellScreenSo
   /** The browser's environment when it has certificates of its own to trust. */
   private browserEnv: NodeJS.ProcessEnv | undefined;
   private readonly inbox: ChannelInbox;
-  private readonly rendererWatch = new MutableDisposable<RendererWatch>();
+  private readonly recovery: ShellRecovery;
 
   private constructor(
     private readonly options: ChromiumHostOptions,
@@ -136,7 +90,32 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost, ShellScreenSo
   ) {
     this.clock = options.clock ?? systemClock;
     this.serveMedium = options.cachedMedia && createCachedMediaRoute(options.cachedMedia);
-    this.backoff = new RecoveryBackoff(this.clock);
+    const host = this;
+    this.recovery = new ShellRecovery(
+      {
+        get closed() {
+          return host.closed;
+        },
+        get browserRunning() {
+          return host.browser !== undefined;
+        },
+        startBrowser: () => this.startBrowser(),
+        openShell: () => this.openShell(),
+        browserClosesWithin: (ms) => this.browserClosesWithin(ms),
+        dropBrowser: () => this.dropBrowser(),
+        restored: () => this.restored.fire(),
+        isCurrent: (session) => this.tabs.shell === session,
+        letGo: () => {
+          this.lifecycle.stop();
+          this.tabs.last?.dispose();
+          this.view?.detach();
+          this.renderer.detach();
+          this.window.detach();
+        },
+      },
+      this.clock,
+      { ...defaultRendererWatchTimings, ...options.rendererWatch },
+    );
     this.shellOrigin = shellOriginFor(options.serverUrl);
     this.renderer = new ShellScreenRenderer(hostLog);
     this.window = new ShellWindow(!options.headless && !options.windowSize, this.clock, hostLog);
@@ -338,14 +317,14 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost, ShellScreenSo
 
   async close(): Promise<void> {
     if (this.closed) return this.closers.close();
-    this.rendererWatch.dispose();
+    this.recovery.dispose();
     const closing = this.closers.close();
     await closing;
   }
 
   /** What the player freed as it stopped (its videos, its layout frames) is done in the browser first. */
   private async closeShell(): Promise<void> {
-    this.rendererWatch.dispose();
+    this.recovery.dispose();
     // A shell that does not answer does not hold the stop.
     await withTimeout(this.shellMedia?.settle() ?? Promise.resolve(), this.clock, closeSettleMs, '').catch(
       () => {},
@@ -420,7 +399,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost, ShellScreenSo
       if (this.browser !== browser) return;
       this.browser = undefined;
       void browser.close();
-      this.lost(`the browser closed (${reason})`);
+      this.recovery.lost(`the browser closed (${reason})`);
     });
   }
 
@@ -452,7 +431,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost, ShellScreenSo
     if (old && old.targetId !== session.targetId) void browser.closeTab(old.targetId);
     await this.fitWindow(session);
     this.renderer.attach(session);
-    this.watchRenderer(session);
+    this.recovery.watch(session);
     await this.window.attach(session);
     this.lifecycle.watch(() => session.readWindow());
     const view = this.view;
@@ -479,7 +458,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost, ShellScreenSo
         resourceError: (error) => current()?.resourceError(error),
         confirm: (message): Promise<boolean> | undefined => current()?.confirm(message),
         lost: (reason) => {
-          if (session && this.tabs.last === session) this.lost(reason);
+          if (session && this.tabs.last === session) this.recovery.lost(reason);
         },
       },
     });
@@ -491,57 +470,6 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost, ShellScreenSo
     await session.fitWindowToScreen().catch((err: unknown) => {
       logger.warn(`ChromiumHost: could not make the window cover the screen: ${errorText(err)}`);
     });
-  }
-
-  /** A shell that stops answering is handled as a crashed one: a new shell, the page loaded again. */
-  private watchRenderer(session: ShellSession): void {
-    const timings = { ...defaultRendererWatchTimings, ...this.options.rendererWatch };
-    this.rendererWatch.value = new RendererWatch(
-      () => session.ping(),
-      this.clock,
-      (waitedMs) => {
-        if (this.tabs.shell === session) this.lost(`the shell renderer did not answer within ${waitedMs} ms`);
-      },
-      timings,
-    );
-  }
-
-  // ---- recovery ----
-
-  private lost(reason: string): void {
-    if (this.closed || this.recovering) return;
-    logger.error(`ChromiumHost: ${reason}; restoring the screen`);
-    this.rendererWatch.clear();
-    this.lifecycle.stop();
-    this.tabs.last?.dispose();
-    this.view?.detach();
-    this.renderer.detach();
-    this.window.detach();
-    this.recovering = this.restore().finally(() => {
-      this.recovering = undefined;
-    });
-  }
-
-  private restore(): Promise<void> {
-    const host = this;
-    return restoreScreen(
-      {
-        get closed() {
-          return host.closed;
-        },
-        get browserRunning() {
-          return host.browser !== undefined;
-        },
-        startBrowser: () => this.startBrowser(),
-        openShell: () => this.openShell(),
-        browserClosesWithin: (ms) => this.browserClosesWithin(ms),
-        dropBrowser: () => this.dropBrowser(),
-        restored: () => this.restored.fire(),
-        log: logger,
-      },
-      this.clock,
-      this.backoff,
-    );
   }
 
   private browserClosesWithin(ms: number): Promise<boolean> {
@@ -559,3 +487,5 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost, ShellScreenSo
     });
   }
 }
+
+export type { ChromiumHostOptions } from './chromium-host-options.ts';
