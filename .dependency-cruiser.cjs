@@ -127,7 +127,9 @@ module.exports = {
     enhancedResolveOptions: {
       exportsFields: ['exports'],
       conditionNames: ['import', 'require', 'node', 'default', 'types'],
-      extensions: ['.ts', '.js', '.mjs', '.cjs', '.json'],
+      extensions: ['.ts', '.js', '.mjs', '.cjs', '.json', '.d.ts'],
+      // A package of types alone (the DevTools protocol's) has no main file, only its declarations.
+      mainFields: ['main', 'types'],
     },
     reporterOptions: { text: { highlightFocused: true } },
   },

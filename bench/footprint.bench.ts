@@ -10,10 +10,9 @@
 // over `window` seconds, from /proc: the process is not touched. The heap comes from a probe loaded with
 // --import that answers SIGUSR2 (bench/footprint-probe.mjs).
 //
-// DevTools traffic is counted from outside in a run of its own: playwright-core's debug log
-// (DEBUG=pw:protocol for the DevTools pipe, pw:channel for the player's calls into the client library),
-// written to a file; formatting each message costs CPU, so CPU and memory come from the untraced run
-// and the traced run's CPU is printed beside it as the price of counting.
+// DevTools traffic was counted from outside in a run of its own, from the automation library's debug log
+// (DEBUG=pw:protocol); the player no longer loads that library, so a tree of today counts none (a
+// --baseline tree from before still does). CPU and memory come from the untraced run.
 //
 // Run: npx tsx bench/footprint.bench.ts [settleSeconds=40] [windowSeconds=60] [--profile DIR] [--baseline TREE]
 //   (--profile: --cpu-prof of the untraced runs and a heap snapshot at the end of the idle window, into DIR;
@@ -192,14 +191,15 @@ async function measure(
   try {
     await proc.waitFor(ready, 90_000);
     await sleep(settleSeconds * 1000);
-    const traceBefore = options.traceFile ? await readFile(options.traceFile, 'utf8') : '';
+    // The player drives Chromium without the library whose debug log this counted: an absent log is none.
+    const traceBefore = options.traceFile ? await readFile(options.traceFile, 'utf8').catch(() => '') : '';
     const cpuBefore = await cpuMs(proc.pid);
     const wallBefore = performance.now();
     await sleep(windowSeconds * 1000);
     const cpu = (await cpuMs(proc.pid)) - cpuBefore;
     const wall = performance.now() - wallBefore;
     const rss = await rssBytes(proc.pid);
-    const traceAfter = options.traceFile ? await readFile(options.traceFile, 'utf8') : '';
+    const traceAfter = options.traceFile ? await readFile(options.traceFile, 'utf8').catch(() => '') : '';
     const probed = options.probeFile ? await readProbe(proc.pid, options.probeFile) : undefined;
     const figures: Figures = {
       name,

@@ -27,6 +27,7 @@ import { logger } from '../src/logging/logger.ts';
 import { layoutChannelName } from '../src/playlist/layout-view-pool.ts';
 import { NativePlaylistPayload } from '../src/playlist/native-playlist-payload.ts';
 import { NativePlaylistScreen } from '../src/playlist/native-playlist-screen.ts';
+import { shellPage } from '../test/e2e/support/shell-page.ts';
 import { instrument, type SwapFigures, type SwapRaw, swapFigures } from './swap-probe.ts';
 
 const swaps = Math.max(20, Number(process.argv[2] ?? 22));
@@ -87,7 +88,7 @@ async function runNative(
       { mediaSource: cachedMediaPath, cacheImage: (url) => cache.getFile(url) },
       [layoutChannelName],
     );
-    const page = host.page!;
+    const page = await shellPage(host);
     // tsx names functions with a helper that the page does not have.
     await page.evaluate('window.__name = (f) => f');
     // The native playlist: two videos alternating.
@@ -169,12 +170,12 @@ async function main(): Promise<void> {
     });
     let single: SwapFigures;
     try {
-      const shellPage = host.page!;
-      await shellPage.evaluate('window.__name = (f) => f');
-      await shellPage.evaluate(instrument, 'single' as const);
+      const shell = await shellPage(host);
+      await shell.evaluate('window.__name = (f) => f');
+      await shell.evaluate(instrument, 'single' as const);
       const sources = urls.map((url) => `${cachedMediaPathPrefix}${cacheFileName(url)}`);
-      await shellPage.evaluate(singleElementRun, [sources, swaps, itemSeconds * 1000] as const);
-      single = await readFigures(shellPage);
+      await shell.evaluate(singleElementRun, [sources, swaps, itemSeconds * 1000] as const);
+      single = await readFigures(shell);
     } finally {
       await host.close();
     }

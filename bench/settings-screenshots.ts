@@ -6,6 +6,7 @@ import path from 'node:path';
 import { startDemoServer } from '../demo/server.ts';
 import { logger } from '../src/logging/logger.ts';
 import { startPlayer } from '../src/main.ts';
+import { shellPage } from '../test/e2e/support/shell-page.ts';
 
 const outDir = path.resolve(process.argv[2] ?? 'docs/screenshots');
 const sizes = [
@@ -46,7 +47,7 @@ async function shoot(size: { width: number; height: number }): Promise<void> {
     logger.error('Example error for the screenshot: media download failed');
     logger.fatal('Example fatal line for the screenshot');
     screen.openSettings();
-    const shell = player.host.page!;
+    const shell = await shellPage(player.host);
     const name = (what: string) => path.join(outDir, `${what}-${size.width}x${size.height}.png`);
     await shell.locator('[data-layer="settings"]').waitFor();
     await shell.waitForTimeout(400);

@@ -14,9 +14,15 @@ import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
 import { startDemoServer } from '../demo/server.ts';
-import { buildLaunchPlan, resolveExecutable } from '../src/hosts/chromium/launch-options.ts';
+import { systemClock } from '../src/base/clock.ts';
+import { BrowserProcess } from '../src/hosts/chromium/devtools/browser-process.ts';
+import type { DevToolsSession } from '../src/hosts/chromium/devtools/devtools-session.ts';
+import {
+  browserCommandLine,
+  buildLaunchPlan,
+  resolveExecutable,
+} from '../src/hosts/chromium/launch-options.ts';
 import { startPlayer } from '../src/main.ts';
 import { readBoxSnapshot } from '../src/storage/box-dump.ts';
 
@@ -85,20 +91,29 @@ async function playerInProcess(serverUrl: string, dataDir: string): Promise<numb
 
 async function bareInProcess(pageUrl: string, profile: string): Promise<number> {
   const start = performance.now();
-  const context = await chromium.launchPersistentContext(profile, {
+  const browser = await BrowserProcess.launch({
     executablePath,
-    headless: plan.headless,
-    args: plan.args,
-    chromiumSandbox: plan.chromiumSandbox,
-    ignoreDefaultArgs: plan.ignoreDefaultArgs,
-    viewport: plan.viewport,
+    args: browserCommandLine(plan, profile),
+    env: process.env,
+    clock: systemClock,
+    startTimeoutMs: 30_000,
   });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(pageUrl, { waitUntil: 'load' });
+    const { connection } = browser;
+    const attached = new Promise<DevToolsSession>((resolve) => connection.onAttached(resolve));
+    await connection.browser.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: false,
+      flatten: true,
+    });
+    const page = await attached;
+    const loaded = new Promise<void>((resolve) => page.on('Page.loadEventFired', () => resolve()));
+    await page.send('Page.enable');
+    await page.send('Page.navigate', { url: pageUrl });
+    await loaded;
     return performance.now() - start;
   } finally {
-    await context.close();
+    await browser.close();
   }
 }
 

@@ -32,8 +32,6 @@ if [ ! -f node_modules/.lock-hash ] || [ "$(cat node_modules/.lock-hash)" != "$l
   npm ci --no-audit --no-fund
   echo "$lock_hash" > node_modules/.lock-hash
 fi
-# npm ci runs it too (postinstall); here for a node_modules installed before a change was added.
-node scripts/patch-dependencies.mjs >/dev/null
 
 # The run command executes dist/; rebuild it when anything it is built from changed.
 source_hash=$(find src demo scripts/build.ts scripts/require-commonjs.ts package.json package-lock.json -type f -print0 | sort -z |

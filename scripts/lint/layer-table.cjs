@@ -57,7 +57,7 @@ const layers = [
 // package missing here may be imported nowhere (main and the tests aside); a `node:` module missing here
 // may be imported by any row but the browser-side ones (shell, view-model), which import no `node:` module.
 const packages = [
-  { modules: ['playwright-core'], layers: ['hosts/chromium'] },
+  { modules: ['devtools-protocol'], layers: ['hosts/chromium'] },
   // The shell bundle, built at launch when running from the sources.
   { modules: ['esbuild'], layers: ['hosts/chromium'] },
   { modules: ['lit-html'], layers: ['shell'] },

@@ -61,9 +61,6 @@ export async function launchBrowser(
       remoteDebuggingPort: options.remoteDebuggingPort,
     }),
     displayServer: launch.displaySession.kind === 'wayland' ? 'wayland' : 'x11',
-    ...(options.shellRefreshAfterRequests !== undefined && {
-      shellRefresh: { afterRequests: options.shellRefreshAfterRequests },
-    }),
   });
   closers.add(() => host.close());
   checkpoint();

@@ -29,8 +29,6 @@ export interface LauncherOptions {
   settingsPinFile?: string;
   /** PEM certificates (a private CA) that the browser and the player's own requests trust. */
   caFile?: string;
-  /** Requests of the shell's page after which it moves to a new renderer, unseen; 0 never. */
-  shellRefreshAfterRequests?: number;
 }
 
 export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
@@ -62,11 +60,6 @@ function parsePort(value: string): number {
   if (!/^\d+$/.test(value) || port < 1 || port > 65535)
     throw new InvalidArgumentError('use a port from 1 to 65535.');
   return port;
-}
-
-function parseCount(value: string): number {
-  if (!/^\d{1,9}$/.test(value)) throw new InvalidArgumentError('use a whole number, 0 or more.');
-  return Number(value);
 }
 
 function parsePin(value: string): string {
@@ -114,11 +107,6 @@ export function launcherCommand(): Command {
         "PEM certificate(s) of a private CA to trust for the server's https, besides the system's",
       )
       .option(
-        '--shell-refresh-after-requests <n>',
-        'move the shell to a new renderer, unseen, at a picture of the native playlist once its page has made this many requests (default 3000; 0: never)',
-        parseCount,
-      )
-      .option(
         '--update-key <file>',
         'public key (PEM) release packages must be signed with (default: the release key)',
       )
@@ -148,7 +136,6 @@ export const optionVariables = {
   settingsPin: 'KIVO_SETTINGS_PIN',
   updateKey: 'KIVO_UPDATE_KEY',
   caFile: 'KIVO_CA_FILE',
-  shellRefreshAfterRequests: 'KIVO_SHELL_REFRESH_AFTER_REQUESTS',
 } as const satisfies Partial<Record<keyof LauncherOptions, string>>;
 
 function parseSwitch(value: string): boolean {

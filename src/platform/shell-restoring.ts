@@ -12,12 +12,14 @@ export class ShellRestoringError extends Error {
 }
 
 // The texts the hosts give such failures, for a host that throws plain errors; a call under way when the
-// renderer died fails with the browser's own words.
+// renderer died fails with the browser's own words, or the DevTools client's for a target that went.
 const restoringTexts = [
   'being restored',
   'the shell is not available',
   'lost with the shell',
   'target crashed',
+  'no answer: the target went away',
+  'not sent: the session is gone',
 ];
 
 /** Whether a failure (an error, or a player's error description) came from the shell being restored. */

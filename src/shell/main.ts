@@ -20,7 +20,7 @@ const overlayRoot = document.getElementById('overlays') as HTMLDivElement;
 
 function send(input: ShellInput | ShellWindowChange): void {
   const binding = window[shellInputBinding];
-  if (binding) void binding(input).catch(() => {});
+  if (typeof binding === 'function') binding(JSON.stringify(input));
 }
 
 /** A point of the screen in the turned shell's own coordinates, where its overlays are drawn. */

@@ -1,4 +1,4 @@
-import type { ScreenModel, ShellInput } from '../platform/screen-model.ts';
+import type { ScreenModel } from '../platform/screen-model.ts';
 
 // What the shell document offers the host, and what it calls back. Shared by both sides.
 
@@ -29,6 +29,6 @@ export interface ShellApi {
 declare global {
   interface Window {
     [shellApiGlobal]?: ShellApi;
-    [shellInputBinding]?: (input: ShellInput | ShellWindowChange) => Promise<void>;
+    [shellInputBinding]?: (payload: string) => void;
   }
 }

@@ -57,8 +57,8 @@ describe('the layer tables of docs/architecture.md', () => {
     ['a missing row', withRow('demo', 'remove'), /^layers: the document has/],
     [
       'a package allowed elsewhere',
-      withRow('`playwright-core`', (row) => row.replace('hosts/chromium', 'player')),
-      /^playwright-core: only in player/,
+      withRow('`devtools-protocol`', (row) => row.replace('hosts/chromium', 'player')),
+      /^devtools-protocol: only in player/,
     ],
     ['a missing package row', withRow('`lit-html`', 'remove'), /^packages: the document has/],
     [

@@ -22,7 +22,7 @@ const stubs = [
   'src/base/clock.ts',
   'src/unlisted-imported/quiet.ts',
 ];
-const packagesStubbed = ['playwright-core', 'lit-html', 'commander', 'probe-package'];
+const packagesStubbed = ['devtools-protocol', 'lit-html', 'commander', 'probe-package'];
 
 interface Probe {
   label: string;
@@ -94,16 +94,16 @@ const probes: Probe[] = [
     rules: ['no-circular'],
   },
   {
-    label: 'playwright-core outside hosts/chromium',
-    file: 'src/player/probe-playwright.ts',
-    source: "import 'playwright-core';",
-    rules: ['package-playwright-core'],
+    label: 'devtools-protocol outside hosts/chromium',
+    file: 'src/player/probe-devtools.ts',
+    source: "import 'devtools-protocol';",
+    rules: ['package-devtools-protocol'],
   },
   {
-    label: 'a type-only import of playwright-core outside hosts/chromium',
-    file: 'src/platform/probe-playwright-type.ts',
-    source: "import type { Page } from 'playwright-core';\nexport type P = Page;",
-    rules: ['package-playwright-core'],
+    label: 'a type-only import of devtools-protocol outside hosts/chromium',
+    file: 'src/platform/probe-devtools-type.ts',
+    source: "import type { Protocol } from 'devtools-protocol';\nexport type P = Protocol.Page.Frame;",
+    rules: ['package-devtools-protocol'],
   },
   {
     label: 'lit-html outside the shell',
@@ -160,9 +160,9 @@ const probes: Probe[] = [
     rules: [],
   },
   {
-    label: 'the Chromium host using playwright-core',
+    label: 'the Chromium host using devtools-protocol',
     file: 'src/hosts/chromium/ok.ts',
-    source: "import 'playwright-core';",
+    source: "import 'devtools-protocol';",
     rules: [],
   },
   { label: 'the shell using lit-html', file: 'src/shell/ok.ts', source: "import 'lit-html';", rules: [] },

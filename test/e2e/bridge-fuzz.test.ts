@@ -4,6 +4,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { logger } from '../../src/logging/logger.ts';
 import type { RunningPlayer } from '../../src/main.ts';
 import { PlayerRig } from './support/player-rig.ts';
+import { shellPage } from './support/shell-page.ts';
 
 // Tens of thousands of hostile messages through the real page, transport, host and bridge: the process
 // stays up, no handler runs for a message without the nonce, and the figures are printed.
@@ -208,7 +209,7 @@ it('survives a flood of random, mutated, forged and oversized messages, and runs
 
   // The page and the player are still there.
   expect(await inPage('1 + 1')).toBe(2);
-  expect(player.host.page?.isClosed()).toBe(false);
+  expect((await shellPage(player.host)).isClosed()).toBe(false);
   expect(arrived.unsignedDispatched).toBe(0);
   expect(dispatches).toBeGreaterThanOrEqual(signedSent);
 

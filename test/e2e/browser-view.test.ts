@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startDemoServer } from '../../demo/server.ts';
 import { logger } from '../../src/logging/logger.ts';
 import { closedPort, type HostHarness, startHostHarness, testUserAgent } from './support/host-harness.ts';
+import { shellPage } from './support/shell-page.ts';
 import { waitUntil } from './support/wait-until.ts';
 
 interface PageWindow {
@@ -30,8 +31,8 @@ describe('JavaScript channel', () => {
       const nested = document.createElement('iframe');
       nested.src = '/nested-frame';
       document.body.append(nested);`);
-    await waitUntil(() => h.frameAt('/nested-frame') !== undefined, 'the nested frame');
-    const nested = h.frameAt('/nested-frame')!;
+    await waitUntil(async () => (await h.frameAt('/nested-frame')) !== undefined, 'the nested frame');
+    const nested = (await h.frameAt('/nested-frame'))!;
     await nested.waitForLoadState('load');
 
     const before = h.record.messages.length;
@@ -40,7 +41,7 @@ describe('JavaScript channel', () => {
       (window as unknown as PageWindow).KivoNativeTransport.postMessage('from a nested frame'),
     );
     // The shell was up before the channel existed, so it calls the binding behind the channel directly.
-    await h.host.page!.evaluate(() =>
+    await (await shellPage(h.host)).evaluate(() =>
       (window as unknown as PageWindow).__kivoChannel('KivoNativeTransport:from the shell'),
     );
     await h.view.runJavaScript('window.KivoNativeTransport.postMessage("last")');
@@ -161,8 +162,8 @@ describe('navigation', () => {
     const otherSite = h.playUrl('&site=other').replace('//127.0.0.1:', '//localhost:');
     expect(otherSite).toContain('//localhost:');
     await h.view.loadRequest(otherSite);
-    await waitUntil(() => h.frameAt('site=other') !== undefined, 'the page of the other site');
-    const frame = h.frameAt('site=other')!;
+    await waitUntil(async () => (await h.frameAt('site=other')) !== undefined, 'the page of the other site');
+    const frame = (await h.frameAt('site=other'))!;
     await frame.waitForLoadState('load');
     const shellScript = `${h.host.shellUrl}shell.js`;
     expect(
@@ -188,7 +189,10 @@ describe('navigation', () => {
     await frame.evaluate((url) => {
       location.href = url;
     }, `${h.server.url}/about?from=other-site`);
-    await waitUntil(() => h.frameAt('from=other-site') !== undefined, 'the page of the server again');
+    await waitUntil(
+      async () => (await h.frameAt('from=other-site')) !== undefined,
+      'the page of the server again',
+    );
     expect(h.record.navigationRequests.slice(asked)).toEqual([
       `${otherSite}&refused=1`,
       `${h.server.url}/about?from=other-site`,
@@ -200,8 +204,11 @@ describe('navigation', () => {
     try {
       const foreign = `http://127.0.0.1:${third.port}/about?hop=refused`;
       await h.view.loadRequest(otherSite);
-      await waitUntil(() => h.frameAt('site=other') !== undefined, 'the page of the other site again');
-      const again = h.frameAt('site=other')!;
+      await waitUntil(
+        async () => (await h.frameAt('site=other')) !== undefined,
+        'the page of the other site again',
+      );
+      const again = (await h.frameAt('site=other'))!;
       await again.waitForLoadState('load');
       h.server.setPlayRedirect(foreign);
       h.decide = (url) => (url === foreign ? 'prevent' : 'navigate');
@@ -227,7 +234,7 @@ describe('navigation', () => {
     ['to its own URL, a reload', () => h.host.shellUrl],
   ])('refuses a navigation of the shell %s and keeps showing it', async (_, target) => {
     logger.clearLogs();
-    const page = h.host.page!;
+    const page = await shellPage(h.host);
     await page.evaluate((url) => {
       window.location.href = url;
     }, target());
@@ -328,7 +335,7 @@ describe('dialogs', () => {
     expect(await h.view.runJavaScriptReturningResult('confirm("Refresh?")')).toBe(true);
     expect(await h.view.runJavaScriptReturningResult('confirm("Something else?")')).toBe(false);
     expect(await h.view.runJavaScriptReturningResult('alert("hello"); "after alert"')).toBe('after alert');
-    expect(await h.host.page!.evaluate(() => confirm('Refresh?'))).toBe(false);
+    expect(await (await shellPage(h.host)).evaluate(() => confirm('Refresh?'))).toBe(false);
     expect(asked).toEqual(['Refresh?', 'Something else?']);
   });
 });
@@ -348,14 +355,14 @@ describe('what the page cannot reach', () => {
     ['a pop-up', `void window.open(location.href + '&popup=1', '_blank')`],
   ])('keeps the shell, untouched, when the page tries %s', async (_, attempt) => {
     await h.load(h.playUrl('&before=attempt'));
-    const shellPage = h.host.page!;
-    await shellPage.evaluate(() => Object.assign(window, { __sameShell: true }));
+    const shell = await shellPage(h.host);
+    await shell.evaluate(() => Object.assign(window, { __sameShell: true }));
     await h.view.runJavaScript(attempt);
     // A whole load later, an attempt that got through would have replaced the shell's document.
     await h.load(h.playUrl('&after=attempt'));
-    expect(await shellPage.evaluate(() => '__sameShell' in window && '__kivoShell' in window)).toBe(true);
-    expect(shellPage.url()).toBe(h.host.shellUrl);
-    expect(shellPage.context().pages()).toEqual([shellPage]);
+    expect(await shell.evaluate(() => '__sameShell' in window && '__kivoShell' in window)).toBe(true);
+    expect(shell.url()).toBe(h.host.shellUrl);
+    expect(shell.context().pages()).toEqual([shell]);
   });
 
   it('leaves the page what it legitimately uses: storage, cookies, forms, modal dialogs, autoplay, fullscreen', async () => {
@@ -383,7 +390,7 @@ describe('what the page cannot reach', () => {
   it("gives a frame inside the view nothing of the shell's origin", async () => {
     await h.load(h.playUrl());
     const shellUrl = h.host.shellUrl;
-    const fetched = await h.frameAt('/play')!.evaluate(
+    const fetched = await (await h.frameAt('/play'))!.evaluate(
       (url) =>
         fetch(url).then(
           () => 'fetched',
@@ -398,9 +405,9 @@ describe('what the page cannot reach', () => {
         frame.src = src;
         document.body.append(frame);
       }`);
-    await waitUntil(() => h.frameAt('/nested-frame') !== undefined, 'the nested frame');
-    await h.frameAt('/nested-frame')!.waitForLoadState('load');
-    const shellFrames = h.host.page!.frames().filter((f) => f.url().startsWith(shellUrl));
-    expect(shellFrames).toEqual([h.host.page!.mainFrame()]);
+    await waitUntil(async () => (await h.frameAt('/nested-frame')) !== undefined, 'the nested frame');
+    await (await h.frameAt('/nested-frame'))!.waitForLoadState('load');
+    const shellFrames = (await shellPage(h.host)).frames().filter((f) => f.url().startsWith(shellUrl));
+    expect(shellFrames).toEqual([(await shellPage(h.host)).mainFrame()]);
   });
 });

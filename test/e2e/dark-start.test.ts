@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startDemoServer } from '../../demo/server.ts';
 import { PlayerRig } from './support/player-rig.ts';
+import { shellPage } from './support/shell-page.ts';
 import { startXServer, type XServer } from './support/x-server.ts';
 
 // What the screen shows from the very first frame of a start, filmed off a real X server: the browser
@@ -75,7 +76,9 @@ describe.skipIf(!server)('an offline start in the kiosk window', () => {
     await expect.poll(camera.frames, { timeout: 10_000, interval: 50 }).toBeGreaterThan(shown + 20);
     const means = await camera.stop();
     // The browser's dark theme is not the page's business: documents still see the default light scheme.
-    expect(await p.host.page!.evaluate(() => matchMedia('(prefers-color-scheme: light)').matches)).toBe(true);
+    expect(
+      await (await shellPage(p.host)).evaluate(() => matchMedia('(prefers-color-scheme: light)').matches),
+    ).toBe(true);
     // The default theme's bare window is about 123 to 141 here; the player's screens are below 30.
     expect(Math.max(...means), means.join(' ')).toBeLessThan(64);
   }, 90_000);

@@ -10,6 +10,7 @@ import { logger } from '../../src/logging/logger.ts';
 import type { PlayerOverrides, RunningPlayer } from '../../src/main.ts';
 import { waitForDataFolder } from '../../src/startup/data-folder-wait.ts';
 import { PlayerRig } from './support/player-rig.ts';
+import { shellPage } from './support/shell-page.ts';
 import { waitUntil } from './support/wait-until.ts';
 
 // A data folder the player cannot use at start: it says so on the screen and starts once it mends,
@@ -50,15 +51,17 @@ it('shows what is wrong with the data folder on the screen, and starts once it i
   });
   await waitUntil(
     async () =>
-      ((await screen?.host.page?.textContent('body').catch(() => '')) ?? '').includes(
-        `${cellar} is a folder, and the player keeps a file there`,
-      ),
+      (
+        (screen ? await (await shellPage(screen.host)).textContent('body').catch(() => '') : '') ?? ''
+      ).includes(`${cellar} is a folder, and the player keeps a file there`),
     'the problem on the screen',
   );
-  expect(await screen!.host.page!.textContent('body')).toContain('The data folder cannot be used');
+  expect(await (await shellPage(screen!.host)).textContent('body')).toContain(
+    'The data folder cannot be used',
+  );
   await rmdir(cellar);
   await waiting;
-  expect(screen!.host.page).toBeUndefined();
+  expect(screen!.host.shellTabId).toBeUndefined();
 
   // And the player itself waits on it, then starts.
   await mkdir(cellar);

@@ -4,6 +4,7 @@ import type { DemoServer } from '../../demo/server.ts';
 import { logger } from '../../src/logging/logger.ts';
 import type { RunningPlayer } from '../../src/main.ts';
 import { PlayerRig } from './support/player-rig.ts';
+import { shellPage } from './support/shell-page.ts';
 import { waitUntil } from './support/wait-until.ts';
 
 const waitFor = { timeout: 30_000, interval: 100 };
@@ -33,8 +34,8 @@ describe('device commands sent by the page', () => {
     if (!view) throw new Error('no browser view yet');
     return view.runJavaScriptReturningResult(script);
   };
-  const pageFrame = (): Frame => {
-    const frame = player.host.page?.frames().find((f) => f.url().includes('/play?'));
+  const pageFrame = async (): Promise<Frame> => {
+    const frame = (await shellPage(player.host)).frames().find((f) => f.url().includes('/play?'));
     if (!frame) throw new Error('the player page is not shown');
     return frame;
   };
@@ -56,14 +57,14 @@ describe('device commands sent by the page', () => {
   afterAll(() => rig.close());
 
   it('screenshot_request hands the page a PNG of the whole screen in device pixels', async () => {
-    await pageFrame().click('#cmd-screenshot');
+    await (await pageFrame()).click('#cmd-screenshot');
     await expect.poll(() => inPage('window.__screenshots.length'), waitFor).toBe(1);
     const [shot] = (await inPage('window.__screenshots')) as Array<Record<string, string>>;
     expect(shot).toMatchObject({ kind: 'native', playerToken: 'demo-token', commandId: 'demo-1' });
     const prefix = 'data:image/png;base64,';
     expect(shot!.dataUrl!.startsWith(prefix)).toBe(true);
     const size = pngSize(Buffer.from(shot!.dataUrl!.slice(prefix.length), 'base64'));
-    const screen = await player.host.page!.evaluate(() => [
+    const screen = await (await shellPage(player.host)).evaluate(() => [
       Math.round(window.innerWidth * window.devicePixelRatio),
       Math.round(window.innerHeight * window.devicePixelRatio),
     ]);
@@ -71,7 +72,7 @@ describe('device commands sent by the page', () => {
   });
 
   it('set_kiosk with "enabled" given as the text "false" fails with its message', async () => {
-    const frame = pageFrame();
+    const frame = await pageFrame();
     await frame.selectOption('#kiosk-enabled', 'text');
     await frame.click('#cmd-kiosk');
     await expect.poll(async () => (await acks()).some((a) => a.type === 'set_kiosk'), waitFor).toBe(true);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { logger } from '../../src/logging/logger.ts';
 import type { ScreenModel } from '../../src/platform/screen-model.ts';
 import { type HostHarness, startHostHarness } from './support/host-harness.ts';
+import { shellPage } from './support/shell-page.ts';
 import { waitUntil } from './support/wait-until.ts';
 
 // The page shares the shell's renderer: a page that takes that renderer down with it must not take the
@@ -32,6 +33,8 @@ describe('a page that takes the renderer down', () => {
       host: { rendererWatch: { intervalMs: 500, answerWithinMs: 2_000 } },
     });
     harness.host.renderer.render(model);
+    // Looking at the screen from before the page hangs the renderer the shell shares with it.
+    await shellPage(harness.host);
     const restores: number[] = [];
     harness.host.onRestored(() => restores.push(performance.now()));
     return { harness, restores };
@@ -45,7 +48,7 @@ describe('a page that takes the renderer down', () => {
     const linesBefore = lostLines().length;
     await h.load(url);
     await waitUntil(() => restores.length >= 1, 'the screen to come back', 30_000);
-    await h.host.page!.getByText('Offline • just now').waitFor();
+    await (await shellPage(h.host)).getByText('Offline • just now').waitFor();
     // The page is loaded again, hangs again and is recovered again, after a pause: no spinning.
     await waitUntil(
       () => h!.record.finished.filter((u) => u === url).length >= 2,
@@ -71,7 +74,7 @@ describe('a page that takes the renderer down', () => {
     const linesBefore = lostLines().length;
     await h.load(url);
     await waitUntil(() => restores.length >= 1, 'the screen to come back', 60_000);
-    await h.host.page!.getByText('Offline • just now').waitFor();
+    await (await shellPage(h.host)).getByText('Offline • just now').waitFor();
     await waitUntil(
       () => h!.record.finished.filter((u) => u === url).length >= 2,
       'the page loaded again',

@@ -11,6 +11,7 @@ import type { RunningPlayer } from '../../src/main.ts';
 import { httpServerProbe } from '../../src/net/server-probe.ts';
 import { PlayerRig } from './support/player-rig.ts';
 import { type RemoteDemo, startRemoteDemo } from './support/remote-demo.ts';
+import { shellPage } from './support/shell-page.ts';
 import { createTestNamespace, namespaceUnavailable, type TestNamespace } from './support/test-namespace.ts';
 
 // The player against a server on a host of its own, as screens are deployed: a network namespace
@@ -139,8 +140,8 @@ describe.skipIf(unavailable)('native playback with a server on a private address
     await expect.poll(() => p.screen.state.hasLoadedOnce, waitFor).toBe(true);
     await expect.poll(() => logged('Native bridge message: connection_status'), waitFor).toBe(true);
     await inPage(p, `document.getElementById('pair').click()`);
-    const video = () =>
-      p.host.page!.evaluate(() => {
+    const video = async () =>
+      (await shellPage(p.host)).evaluate(() => {
         const shown = document.querySelector<HTMLVideoElement>('.native-video.shown');
         return shown && shown.currentTime > 0 ? new URL(shown.currentSrc).origin : null;
       });

@@ -14,6 +14,7 @@ import type { NativePlaylistScreen } from '../../src/playlist/native-playlist-sc
 import type { PlaylistEventData } from '../../src/playlist/playlist-events.ts';
 import { type HostHarness, startHostHarness } from './support/host-harness.ts';
 import { playNatively } from './support/native-screen.ts';
+import { shellPage } from './support/shell-page.ts';
 import { waitUntil } from './support/wait-until.ts';
 
 interface Recorded {
@@ -71,8 +72,8 @@ function play(json: Record<string, unknown>): Recorded[] {
   return events;
 }
 
-const shellState = () =>
-  harness.host.page!.evaluate(() => {
+const shellState = async () =>
+  (await shellPage(harness.host)).evaluate(() => {
     const shown = document.querySelector<HTMLVideoElement>('.native-video.shown');
     const picture = document.querySelector<HTMLImageElement>('#native-media .native-picture');
     const layout = document.querySelector<HTMLIFrameElement>('.native-layout.shown');
@@ -134,7 +135,9 @@ describe('native playlist in the shell', () => {
     expect([...videoOrigins]).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+$/)]);
     expect(events.some((e) => e.name === 'native_playback_error')).toBe(false);
 
-    const frame = harness.host.page!.frames().find((f) => f.url().includes('/demo-layouts/5.html'));
+    const frame = (await shellPage(harness.host))
+      .frames()
+      .find((f) => f.url().includes('/demo-layouts/5.html'));
     const body = await frame!.evaluate(() => ({ ...document.body.dataset }));
     expect(body).toMatchObject({ activations: '1', freezes: '1', audioUnlocked: 'true' });
   }, 60_000);
@@ -162,17 +165,20 @@ describe('native playlist in the shell', () => {
   it("answers a layout's HTML text in its own frame, also after the frame showed a page of another site", async () => {
     // localhost is another site than the server's 127.0.0.1: its page runs in a renderer of its own.
     const otherSite = `${server.url}/about?layout=other`.replace('//127.0.0.1:', '//localhost:');
-    const frameShowing = (part: string) => harness.host.page!.frames().find((f) => f.url().includes(part));
+    const frameShowing = async (part: string) =>
+      (await shellPage(harness.host)).frames().find((f) => f.url().includes(part));
     const view = media.createLayoutView(41, { name: layoutChannelName, onMessageReceived: () => {} });
     try {
       await view.loadRequest(otherSite);
-      await waitUntil(() => frameShowing('layout=other') !== undefined, 'the page of the other site');
+      await waitUntil(
+        async () => (await frameShowing('layout=other')) !== undefined,
+        'the page of the other site',
+      );
       await view.loadHtmlString('<!DOCTYPE html><body id="from-text"></body>', `${otherSite}&text=1`);
       await waitUntil(
         async () =>
-          (await frameShowing('text=1')
-            ?.evaluate(() => document.body?.id)
-            .catch(() => undefined)) === 'from-text',
+          (await (await frameShowing('text=1'))?.evaluate(() => document.body?.id).catch(() => undefined)) ===
+          'from-text',
         "the layout's own text",
       );
       expect(server.requests.some((r) => r.query['text'] === '1')).toBe(false);
@@ -197,18 +203,24 @@ describe('native playlist in the shell', () => {
       ],
     });
     await waitUntil(async () => ((await shellState()).video?.time ?? 0) > 0.3, 'the video playing');
-    const crashed = harness.host.page!;
+    const crashedTab = harness.host.shellTabId;
+    const crashed = await shellPage(harness.host);
     const cdp = await crashed.context().newCDPSession(crashed);
     void cdp.send('Page.crash').catch(() => {});
-    await waitUntil(() => harness.host.page !== undefined && harness.host.page !== crashed, 'a new shell');
+    await waitUntil(
+      () => harness.host.shellTabId !== undefined && harness.host.shellTabId !== crashedTab,
+      'a new shell',
+    );
     // The video on screen went with the old shell: no fault of the video nor of the decoder, it plays
     // again in the new shell, and the layout plays on in a frame of it.
     await waitUntil(async () => ((await shellState()).video?.time ?? 0) > 0.3, 'the video playing again');
-    const layoutFrame = () =>
-      harness.host.page!.frames().find((f) => f.url().includes('/demo-layouts/6.html'));
+    const layoutFrame = async () =>
+      (await shellPage(harness.host)).frames().find((f) => f.url().includes('/demo-layouts/6.html'));
     await waitUntil(
       async () =>
-        (await layoutFrame()
+        (await (
+          await layoutFrame()
+        )
           ?.evaluate(() => Number(document.body.dataset['activations']))
           .catch(() => 0)) === 1,
       'the layout shown in the new shell',
@@ -225,17 +237,18 @@ describe('native playlist in the shell', () => {
     const events = play(demoNativePlaylist(server.url, new Date()));
     // As under memory pressure: the renderer killed four times in a few seconds, each new shell soon again.
     for (let crash = 0; crash < 4; crash++) {
-      await waitUntil(() => harness.host.page !== undefined, 'a shell');
-      const page = harness.host.page!;
+      await waitUntil(() => harness.host.shellTabId !== undefined, 'a shell');
+      const tab = harness.host.shellTabId;
+      const page = await shellPage(harness.host);
       const cdp = await page.context().newCDPSession(page);
       void cdp.send('Page.crash').catch(() => {});
-      await waitUntil(() => harness.host.page !== page, 'the shell going');
+      await waitUntil(() => harness.host.shellTabId !== tab, 'the shell going');
     }
     const seen = { picture: false, video: false, layout: false };
     await waitUntil(
       async () => {
         // Between two shells there is none to ask.
-        const state = harness.host.page ? await shellState().catch(() => undefined) : undefined;
+        const state = harness.host.shellTabId ? await shellState().catch(() => undefined) : undefined;
         if (state?.picture) seen.picture = true;
         if ((state?.video?.time ?? 0) > 0.3) seen.video = true;
         if (state?.layout === 'layout-webview-5') seen.layout = true;

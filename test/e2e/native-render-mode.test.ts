@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../../demo/server.ts';
 import type { RunningPlayer } from '../../src/main.ts';
 import { PlayerRig } from './support/player-rig.ts';
+import { shellPage } from './support/shell-page.ts';
 import { waitUntil } from './support/wait-until.ts';
 
 // The whole player: the page hands over a playlist, the player plays it above the page, and gives up
@@ -25,8 +26,8 @@ const sendFromPage = (type: string, data: unknown) =>
   player.screen.state.browserView!.runJavaScript(
     `window.sendToNative(${JSON.stringify(type)}, ${JSON.stringify(data)});`,
   );
-const shownVideos = () =>
-  player.host.page!.evaluate(() => {
+const shownVideos = async () =>
+  (await shellPage(player.host)).evaluate(() => {
     const video = document.querySelector<HTMLVideoElement>('.native-video.shown');
     return video ? video.currentTime : -1;
   });

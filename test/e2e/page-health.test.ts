@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { logger } from '../../src/logging/logger.ts';
 import type { RunningPlayer } from '../../src/main.ts';
 import { PlayerRig } from './support/player-rig.ts';
+import { shellPage } from './support/shell-page.ts';
 
 // The page's health as a real browser shows it: heartbeats from the demo page keep the watchdog quiet,
 // a page that falls silent is reloaded and in the end the process is ended, with the browser closed.
@@ -34,15 +35,9 @@ async function launch(exits: number[] = [], watchdogTimings: typeof shortWatchdo
 }
 
 const logged = (text: string) => logger.allLogs.filter((entry) => entry.message.includes(text)).length;
-const shell = (player: RunningPlayer): Page => {
-  const page = player.host.page;
-  if (!page) throw new Error('no shell page');
-  return page;
-};
-const pageFrame = (player: RunningPlayer) => {
-  const frame = shell(player)
-    .frames()
-    .find((f) => f.url().includes('/play'));
+const shell = (player: RunningPlayer): Promise<Page> => shellPage(player.host);
+const pageFrame = async (player: RunningPlayer) => {
+  const frame = (await shell(player)).frames().find((f) => f.url().includes('/play'));
   if (!frame) throw new Error('no page frame');
   return frame;
 };
@@ -69,7 +64,7 @@ describe('page health in the browser', () => {
         waitFor,
       )
       .toBe(1);
-    const page = shell(player);
+    const page = await shell(player);
     await expect.poll(() => exits, waitFor).toEqual([75]);
     expect(logged('[Watchdog] Exhausted 3 reloads — killing process (kiosk service will relaunch).')).toBe(1);
     expect(demo.playVisits.length).toBe(visitsBefore + 3);
@@ -79,17 +74,17 @@ describe('page health in the browser', () => {
   it('draws the syncing badge the page asks for, and a finished reload takes it away', async () => {
     const { player } = await launch();
     await expect.poll(() => player.screen.state.pageHealth.snapshot().pageLoadedAt, waitFor).toBeDefined();
-    await pageFrame(player).evaluate(() =>
+    await (await pageFrame(player)).evaluate(() =>
       (window as unknown as { KivoNative: { postMessage(m: unknown): void } }).KivoNative.postMessage({
         type: 'content_syncing',
         data: { reason: 'e2e', total: 4 },
       }),
     );
-    const badge = shell(player).locator('[data-layer="syncing"]');
+    const badge = (await shell(player)).locator('[data-layer="syncing"]');
     await badge.waitFor(waitFor);
     await expect.poll(() => badge.textContent(), waitFor).toMatch(/Syncing [1-4] \/ 4 · \d+%/);
     const box = (await badge.boundingBox())!;
-    const viewport = shell(player).viewportSize()!;
+    const viewport = await (await shell(player)).evaluate(() => ({ height: innerHeight }));
     expect([box.x, viewport.height - (box.y + box.height)]).toEqual([16, 16]);
     expect(box.width).toBeGreaterThanOrEqual(200);
 
@@ -112,6 +107,8 @@ describe('page health in the browser', () => {
       [42, 'start'],
       [7, 'error'],
     ]);
-    await expect.poll(() => pageFrame(player).locator('#play-events-count').textContent(), waitFor).toBe('2');
+    await expect
+      .poll(async () => (await pageFrame(player)).locator('#play-events-count').textContent(), waitFor)
+      .toBe('2');
   });
 });

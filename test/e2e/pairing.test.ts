@@ -11,6 +11,7 @@ import { buildUserAgent } from '../../src/player/player-url.ts';
 import { Environment } from '../../src/startup/environment.ts';
 import { deviceServiceProvider } from '../../src/startup/service-slots.ts';
 import { PlayerRig } from './support/player-rig.ts';
+import { shellPage } from './support/shell-page.ts';
 
 const waitFor = { timeout: 30_000, interval: 100 };
 const run = promisify(execFile);
@@ -153,7 +154,7 @@ describe('a player paired through the page', () => {
     const p = player!;
     const clip = (await p.downloadCache.listFiles()).find((f) => f.url.endsWith('/media/clip.mp4'))!;
     await demo.close();
-    const page = p.host.page!;
+    const page = await shellPage(p.host);
     const ranges: string[] = [];
     page.on('request', (request) => {
       if (request.url().startsWith(`${p.host.shellOrigin}/media/`))

@@ -7,6 +7,7 @@ import type { ConnectionKind, ConnectivityMonitor } from '../../src/platform/hos
 import { buildUserAgent } from '../../src/player/player-url.ts';
 import { Environment } from '../../src/startup/environment.ts';
 import { PlayerRig } from './support/player-rig.ts';
+import { shellPage } from './support/shell-page.ts';
 import { waitUntil } from './support/wait-until.ts';
 
 /** A network this test decides about; the machine's own interfaces stay up. */
@@ -38,7 +39,7 @@ const inPage = (player: RunningPlayer, script: string) => {
 
 const shellText = async (player: RunningPlayer) =>
   // biome-ignore lint/performance/useDomNodeTextContent: only the text drawn on screen counts
-  (await player.host.page?.evaluate(() => document.body.innerText).catch(() => '')) ?? '';
+  (await (await shellPage(player.host)).evaluate(() => document.body.innerText).catch(() => '')) ?? '';
 
 const logged = (text: string) => logger.allLogs.some((entry) => entry.message.includes(text));
 
@@ -159,7 +160,7 @@ describe('the live page', () => {
       `window.__taps = 0; document.addEventListener('pointerdown', () => window.__taps++, true);
        window.KivoNative.postMessage({ type: 'settings_open', data: {} })`,
     );
-    const shell = player.host.page!;
+    const shell = await shellPage(player.host);
     await expect.poll(() => shell.locator('[data-layer="settings"]').count(), waitFor).toBe(1);
     await shell.mouse.click(300, 300);
     expect(await inPage(player, 'window.__taps')).toBe(0);
@@ -256,7 +257,7 @@ describe('a server whose page redirects to another host', () => {
       expect(logged(`Blocked navigation to: http://localhost:${foreign.port}/play`)).toBe(true);
       expect(foreign.requests).toEqual([]);
       demo.setPlayRedirect(undefined);
-      await player.host.page!.getByRole('button', { name: 'Retry Now' }).click();
+      await (await shellPage(player.host)).getByRole('button', { name: 'Retry Now' }).click();
       await expect.poll(() => player.screen.state.hasLoadedOnce, waitFor).toBe(true);
       expect(await inPage(player, 'location.origin')).toBe(demo.url);
     } finally {

@@ -6,6 +6,7 @@ import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { logger } from '../../src/logging/logger.ts';
 import type { ScreenModel } from '../../src/platform/screen-model.ts';
 import { type HostHarness, startHostHarness } from './support/host-harness.ts';
+import { shellPage } from './support/shell-page.ts';
 import { waitUntil } from './support/wait-until.ts';
 
 let server: DemoServer;
@@ -37,7 +38,7 @@ async function restored(h: HostHarness, url: string, finishedBefore: number): Pr
     });
   });
   await waitUntil(() => h.record.finished.slice(finishedBefore).includes(url), 'the view to load again');
-  await h.host.page!.getByText('Offline • just now').waitFor();
+  await (await shellPage(h.host)).getByText('Offline • just now').waitFor();
 }
 
 describe('recovery', () => {
@@ -54,12 +55,13 @@ describe('recovery', () => {
     const url = h.playUrl('&crash=renderer');
     await h.load(url);
     const finished = h.record.finished.length;
-    const crashed = h.host.page!;
+    const crashedTab = h.host.shellTabId;
+    const crashed = await shellPage(h.host);
     const cdp = await crashed.context().newCDPSession(crashed);
     const done = restored(h, url, finished);
     void cdp.send('Page.crash').catch(() => {});
     await done;
-    expect(h.host.page).not.toBe(crashed);
+    expect(h.host.shellTabId).not.toBe(crashedTab);
     expect(await h.view.runJavaScriptReturningResult('location.href')).toBe(url);
     expect(logger.allLogs.some((e) => e.level === 'error' && e.message.includes('renderer crashed'))).toBe(
       true,
@@ -69,11 +71,11 @@ describe('recovery', () => {
   it.each([
     [
       'replaced by another document',
-      () => h.host.page!.evaluate(() => window.open('about:blank', '_self') && undefined),
+      async () => (await shellPage(h.host)).evaluate(() => window.open('about:blank', '_self') && undefined),
     ],
     [
       'left without the view',
-      () => h.host.page!.evaluate(() => document.getElementById('browser-view')!.remove()),
+      async () => (await shellPage(h.host)).evaluate(() => document.getElementById('browser-view')!.remove()),
     ],
   ])('brings the screen back within seconds when the shell document is %s', async (what, damage) => {
     const url = h.playUrl(`&shell=${what.split(' ')[0]}`);
@@ -85,7 +87,7 @@ describe('recovery', () => {
     await done;
     console.log(`screen back ${Date.now() - startedAt} ms after the shell was ${what}`);
     expect(await h.view.runJavaScriptReturningResult('location.href')).toBe(url);
-    expect(h.host.page!.url()).toBe(h.host.shellUrl);
+    expect((await shellPage(h.host)).url()).toBe(h.host.shellUrl);
   });
 
   it('relaunches the browser when it goes away, with the page storage kept in the profile', async () => {
@@ -94,7 +96,7 @@ describe('recovery', () => {
     await h.view.runJavaScript('localStorage.setItem("survives", "yes")');
     const finished = h.record.finished.length;
     const done = restored(h, url, finished);
-    await h.host.page!.context().close();
+    await h.host.devToolsConnection!.browser.send('Browser.close');
     await done;
     expect(await h.view.runJavaScriptReturningResult('localStorage.getItem("survives")')).toBe('yes');
   });

@@ -3,6 +3,7 @@ import type { RunningPlayer } from '../../src/main.ts';
 import type { ConnectionKind } from '../../src/platform/host.ts';
 import { closedPort } from './support/host-harness.ts';
 import { PlayerRig } from './support/player-rig.ts';
+import { shellPage } from './support/shell-page.ts';
 
 // A technician needs the settings most when the screen fails: five taps open them over every screen.
 
@@ -20,7 +21,7 @@ const newDataDir = () => rig.tempDir('settings-everywhere');
 
 /** Five quick touches, as a finger on the screen gives them. */
 async function fiveTouches(player: RunningPlayer, at = { x: 400, y: 300 }) {
-  const shell = player.host.page!;
+  const shell = await shellPage(player.host);
   const cdp = await shell.context().newCDPSession(shell);
   try {
     for (let i = 0; i < 5; i++) {
@@ -36,7 +37,8 @@ async function fiveTouches(player: RunningPlayer, at = { x: 400, y: 300 }) {
 const inPageOf = (player: RunningPlayer, script: string) =>
   player.screen.state.browserView!.runJavaScriptReturningResult(script);
 
-const settingsShown = (player: RunningPlayer) => player.host.page!.locator('[data-layer="settings"]').count();
+const settingsShown = async (player: RunningPlayer) =>
+  (await shellPage(player.host)).locator('[data-layer="settings"]').count();
 
 afterAll(() => rig.close());
 
@@ -44,12 +46,12 @@ describe('five taps open the settings on every screen', () => {
   it('over the error screen of an unreachable server', async () => {
     const player = await launch(`http://127.0.0.1:${await closedPort()}`, await newDataDir(), ['ethernet']);
     await expect.poll(() => player.screen.state.hasError, waitFor).toBe(true);
-    await player.host.page!.locator('[data-layer="error"]').waitFor();
+    await (await shellPage(player.host)).locator('[data-layer="error"]').waitFor();
     await fiveTouches(player);
     await expect.poll(() => settingsShown(player), waitFor).toBe(1);
     // The retry button under the taps still works as a button, and the overlay shows the server.
     // biome-ignore lint/performance/useDomNodeTextContent: only the text drawn on screen counts
-    const text = await player.host.page!.evaluate(() => document.body.innerText);
+    const text = await (await shellPage(player.host)).evaluate(() => document.body.innerText);
     expect(text).toContain('127.0.0.1');
     await stop(player);
   });
@@ -70,13 +72,13 @@ describe('five taps open the settings on every screen', () => {
 
       const offline = await launch(demo.url, dataDir, ['none']);
       await expect.poll(() => offline.screen.state.showingSnapshot, waitFor).toBe(true);
-      const pill = offline.host.page!.locator('[data-layer="offline"]');
+      const pill = (await shellPage(offline.host)).locator('[data-layer="offline"]');
       await pill.waitFor();
       // Where a technician looks first: the "Offline" label over the copy, then the copy itself.
       const box = (await pill.boundingBox())!;
       await fiveTouches(offline, { x: box.x + box.width / 2 - 4, y: box.y + box.height / 2 });
       await expect.poll(() => settingsShown(offline), waitFor).toBe(1);
-      await offline.host.page!.locator('[data-button="close"]').first().click();
+      await (await shellPage(offline.host)).locator('[data-button="close"]').first().click();
       await expect.poll(() => settingsShown(offline), waitFor).toBe(0);
       await expect.poll(() => inPageOf(offline, 'location.protocol'), waitFor).toBe('http:');
       await fiveTouches(offline);

@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningPlayer } from '../../src/main.ts';
 import { PlayerRig } from './support/player-rig.ts';
+import { shellPage } from './support/shell-page.ts';
 import { waitUntil } from './support/wait-until.ts';
 
 // The settings as a technician sees them on a 1920 x 1080 screen: every button in sight and usable.
@@ -16,7 +17,7 @@ beforeAll(async () => {
     options: { windowSize: { width: 1920, height: 1080 }, settingsPin: '2580' },
   }));
   await waitUntil(() => player.screen.state.hasLoadedOnce, 'the page', 30_000);
-  shell = player.host.page!;
+  shell = await shellPage(player.host);
 });
 afterAll(() => rig.close());
 

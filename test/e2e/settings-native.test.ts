@@ -4,6 +4,7 @@ import type { DemoServer } from '../../demo/server.ts';
 import { logger } from '../../src/logging/logger.ts';
 import type { RunningPlayer } from '../../src/main.ts';
 import { PlayerRig } from './support/player-rig.ts';
+import { shellPage } from './support/shell-page.ts';
 
 const waitFor = { timeout: 45_000, interval: 100 };
 const rig = new PlayerRig();
@@ -15,11 +16,11 @@ const sendFromPage = (type: string, data: unknown) =>
   player.screen.state.browserView!.runJavaScript(
     `window.sendToNative(${JSON.stringify(type)}, ${JSON.stringify(data)});`,
   );
-const shownVideoTime = () =>
-  player.host.page!.evaluate(
+const shownVideoTime = async () =>
+  (await shellPage(player.host)).evaluate(
     () => document.querySelector<HTMLVideoElement>('.native-video.shown')?.currentTime ?? -1,
   );
-const settingsShown = () => player.host.page!.locator('[data-layer="settings"]').count();
+const settingsShown = async () => (await shellPage(player.host)).locator('[data-layer="settings"]').count();
 
 async function touch(x: number, y: number): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y, id: 1 }] });
@@ -30,7 +31,7 @@ beforeAll(async () => {
   const mediaDir = await rig.tempDir('settings-native-media');
   ({ demo: server, player } = await rig.demoPlayer('settings-native', { demo: { mediaDir } }));
   await vi.waitFor(() => expect(player.screen.state.hasLoadedOnce).toBe(true), waitFor);
-  const shell = player.host.page!;
+  const shell = await shellPage(player.host);
   cdp = await shell.context().newCDPSession(shell);
 }, 60_000);
 
@@ -61,7 +62,7 @@ describe('the settings over native playback', () => {
     const before = await shownVideoTime();
     await expect.poll(shownVideoTime, waitFor).toBeGreaterThan(before);
 
-    await player.host.page!.keyboard.press('Escape');
+    await (await shellPage(player.host)).keyboard.press('Escape');
     await expect.poll(settingsShown, waitFor).toBe(0);
     expect(player.screen.state.renderMode).toBe('native_playlist');
   }, 120_000);

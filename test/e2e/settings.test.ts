@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { logger } from '../../src/logging/logger.ts';
 import type { RunningPlayer } from '../../src/main.ts';
 import { PlayerRig } from './support/player-rig.ts';
+import { shellPage } from './support/shell-page.ts';
 
 const waitFor = { timeout: 30_000, interval: 50 };
 const rig = new PlayerRig();
@@ -43,7 +44,7 @@ async function settle(): Promise<void> {
 beforeAll(async () => {
   ({ player } = await rig.demoPlayer('settings', { options: { settingsPin: '2580' } }));
   await vi.waitFor(() => expect(player.screen.state.hasLoadedOnce).toBe(true), waitFor);
-  shell = player.host.page!;
+  shell = await shellPage(player.host);
   cdp = await shell.context().newCDPSession(shell);
   await inPage(
     `window.__pointerDowns = 0; document.addEventListener('pointerdown', () => { window.__pointerDowns += 1; });`,

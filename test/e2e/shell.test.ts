@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ScreenModel, ShellInput } from '../../src/platform/screen-model.ts';
 import { type HostHarness, startHostHarness } from './support/host-harness.ts';
+import { shellPage } from './support/shell-page.ts';
 import { waitUntil } from './support/wait-until.ts';
 
 let h: HostHarness;
@@ -30,7 +31,7 @@ const errorModel: ScreenModel = {
 
 beforeAll(async () => {
   h = await startHostHarness();
-  page = h.host.page!;
+  page = await shellPage(h.host);
   h.host.renderer.onInput((input) => inputs.push(input));
   await h.load(h.playUrl());
 });

@@ -4,6 +4,7 @@ import { logger } from '../../src/logging/logger.ts';
 import type { RunningPlayer } from '../../src/main.ts';
 import { PlayerRig } from './support/player-rig.ts';
 import { pngPixels } from './support/png-pixels.ts';
+import { shellPage } from './support/shell-page.ts';
 import { startXServer, type XServer } from './support/x-server.ts';
 
 // The player in its kiosk window on a real X server (Xorg, dummy driver: real modes, no rotation).
@@ -55,13 +56,12 @@ describe.skipIf(!server)('under a real X server', () => {
     await expect.poll(pushed, waitFor).toBe(true);
     return running;
   };
-  const shell = () => {
-    const page = player?.host.page;
-    if (!page) throw new Error('no shell page');
-    return page;
+  const shell = async () => {
+    if (!player) throw new Error('no shell page');
+    return shellPage(player.host);
   };
-  const windowAndScreen = () =>
-    shell().evaluate(() => ({
+  const windowAndScreen = async () =>
+    (await shell()).evaluate(() => ({
       screen: `${screen.width}x${screen.height}`,
       covers:
         innerWidth >= screen.width &&
@@ -101,7 +101,7 @@ describe.skipIf(!server)('under a real X server', () => {
         document.documentElement.appendChild(d); return true; })()`,
     );
   const redAt = async (points: Array<[number, number]>, png?: Buffer) => {
-    const shot = await pngPixels(png ?? (await shell().screenshot()));
+    const shot = await pngPixels(png ?? (await (await shell()).screenshot()));
     return points.map(([px, py]) => {
       const [r, g, b] = shot.at(px < 0 ? shot.width + px : px, py < 0 ? shot.height + py : py);
       return r > 200 && g < 60 && b < 60;
@@ -178,7 +178,7 @@ describe.skipIf(!server)('under a real X server', () => {
     await expect.poll(() => redAt(probes), waitFor).toEqual([true, false, false]);
 
     // Kiosk mode (on by default) holds the keyboard, which needs the shell itself full screen.
-    const pageFullScreen = () => shell().evaluate(() => document.fullscreenElement !== null);
+    const pageFullScreen = async () => (await shell()).evaluate(() => document.fullscreenElement !== null);
     await expect.poll(pageFullScreen, waitFor).toBe(true);
     expect(await command('set_kiosk', { commandId: 'x-kiosk-off', enabled: false })).toMatchObject({
       status: 'completed',

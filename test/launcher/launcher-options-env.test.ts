@@ -33,8 +33,6 @@ describe('launcher options from the environment', () => {
     ['settingsPinFile', '/etc/kivo-player/pin', { settingsPinFile: '/etc/kivo-player/pin' }],
     ['settingsPin', '2468', { settingsPin: '2468' }],
     ['updateKey', 'keys/release.pub.pem', { updateKey: path.resolve('keys/release.pub.pem') }],
-    ['shellRefreshAfterRequests', '300', { shellRefreshAfterRequests: 300 }],
-    ['shellRefreshAfterRequests', '0', { shellRefreshAfterRequests: 0 }],
   ])('takes %s from its variable', (key, value, expected) => {
     expect(parse([], { [optionVariables[key]]: value })).toMatchObject(expected);
   });
@@ -89,7 +87,6 @@ describe('launcher options from the environment', () => {
     ['KIVO_SETTINGS_PIN', '12345', /KIVO_SETTINGS_PIN.*use exactly 4 digits/],
     ['KIVO_HEADLESS', 'maybe', /KIVO_HEADLESS.*use 1, true or yes/],
     ['KIVO_DATA_DIR', '', /KIVO_DATA_DIR.*name a folder/],
-    ['KIVO_SHELL_REFRESH_AFTER_REQUESTS', '-5', /KIVO_SHELL_REFRESH_AFTER_REQUESTS.*use a whole number/],
   ])('refuses %s=%s with the option and the variable named', (name, value, message) => {
     const result = parse([], { [name]: value });
     expect(typeof result).toBe('string');

@@ -13,6 +13,8 @@ describe('isShellRestoring', () => {
     [new Error('The browser view is not available (the browser is being restored)'), true],
     ['the player was lost with the shell it played in', true],
     [new Error('The shell is not available'), true],
+    [new Error('DevToolsError: Runtime.evaluate: no answer: the target went away'), true],
+    [new Error('DevToolsError: Runtime.callFunctionOn: not sent: the session is gone'), true],
     [new Error('MEDIA_ERR_DECODE'), false],
     ['net::ERR_CONNECTION_REFUSED', false],
     [undefined, false],

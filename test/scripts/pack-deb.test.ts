@@ -106,7 +106,7 @@ describe('the Debian package', () => {
       '/usr/lib/kivo-player/dist/launcher.js',
       '/usr/lib/kivo-player/dist/shell/shell.js',
       '/usr/lib/kivo-player/package.json',
-      '/usr/lib/kivo-player/node_modules/playwright-core/package.json',
+      '/usr/lib/kivo-player/node_modules/commander/package.json',
       '/usr/lib/systemd/user/kivo-player.service',
       '/etc/kivo-player/environment',
       '/usr/share/doc/kivo-player/copyright',
@@ -121,6 +121,8 @@ describe('the Debian package', () => {
       '/usr/share/kivo-player/kiosk/sway-kiosk.conf',
     ])
       expect(names).toContain(file);
+    // The player drives Chromium itself: no automation library ships with it.
+    expect(names.filter((name) => /node_modules\/(playwright|devtools-protocol)/.test(name))).toEqual([]);
     expect(entries.every((e) => e.owner === 'root/root')).toBe(true);
     expect(entries.find((e) => e.name === '/usr/bin/kivo-player')?.mode).toBe('-rwxr-xr-x');
     // The README once, compressed; in the player tree the runtime is the one program.

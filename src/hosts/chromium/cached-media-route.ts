@@ -1,8 +1,13 @@
 import { open } from 'node:fs/promises';
-import type { Route } from 'playwright-core';
 import type { CachedFile } from '../../cache/download-cache.ts';
 import { cachedMediaName } from '../../cache/shell-media-path.ts';
 import { boundRange, parseByteRange } from './byte-range.ts';
+
+/** A request held by the browser, as far as serving a file needs it. */
+export interface MediaRoute {
+  request(): { url(): string; method(): string; headerValue(name: string): Promise<string | null> };
+  fulfill(answer: { status: number; headers: Record<string, string>; body: Buffer | string }): Promise<void>;
+}
 
 export interface CachedMediaSource {
   getCachedFileByName(name: string): Promise<CachedFile | null>;
@@ -24,7 +29,7 @@ export const cachedMediaHeaders: Readonly<Record<string, string>> = {
  * <video> can seek and play without the network and without a port of its own.
  */
 export function createCachedMediaRoute(source: CachedMediaSource, chunkBytes = mediaChunkBytes) {
-  return async (route: Route): Promise<void> => {
+  return async (route: MediaRoute): Promise<void> => {
     const request = route.request();
     const name = cachedMediaName(new URL(request.url()).pathname);
     const file = name === undefined ? null : await source.getCachedFileByName(name);

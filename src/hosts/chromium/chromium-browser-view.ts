@@ -164,7 +164,8 @@ export class ChromiumBrowserView implements BrowserView {
     // Debugging is the launcher's choice (--remote-debugging-port); the view cannot open a port itself.
     if (!enabled || this.debuggingNoted) return;
     this.debuggingNoted = true;
-    this.host.log.info(devToolsNote(this.host.devTools));
+    // A held port was already warned about when the browser started.
+    if (this.host.devTools.state !== 'held') this.host.log.info(devToolsNote(this.host.devTools));
   }
 
   dispose(): void {

@@ -34,7 +34,7 @@ export function frameTapInitScript(shellBindings: readonly string[] = []): strin
     at = t;
     if (tokens < 1) return;
     tokens -= 1;
-    send({ x: event.clientX, y: event.clientY, pointerType: String(event.pointerType), buttons: event.buttons }).catch(() => {});
+    send(JSON.stringify({ x: event.clientX, y: event.clientY, pointerType: String(event.pointerType), buttons: event.buttons }));
   }, { capture: true, passive: true });
 })();`;
 }

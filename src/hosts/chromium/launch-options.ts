@@ -20,12 +20,30 @@ export interface LaunchPlan {
   args: string[];
   headless: boolean;
   chromiumSandbox: boolean;
-  ignoreDefaultArgs: string[];
   /** A headless window's page area is set exactly; a kiosk window takes the screen. */
   viewport: WindowSize | null;
 }
 
 const headlessWindow: WindowSize = { width: 1920, height: 1080 };
+
+// Bubbles and services of a desktop browser, and the partitioning and upgrades a kiosk of one server
+// does not want: the set the player has always run with.
+const disabledFeatures = [
+  'AcceptCHFrame',
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'DialMediaRouteProvider',
+  'GlobalMediaControls',
+  'HttpsUpgrades',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'ThirdPartyStoragePartitioning',
+  'Translate',
+  'AutoDeElevate',
+  'RenderDocument',
+  'OptimizationHints',
+];
 
 /** The Chromium command line of the player: a closed network, media and timers that never wait, a kiosk window. */
 export function buildLaunchPlan(settings: BrowserLaunchSettings, isRoot: boolean): LaunchPlan {
@@ -48,10 +66,38 @@ export function buildLaunchPlan(settings: BrowserLaunchSettings, isRoot: boolean
     '--hide-crash-restore-bubble',
     // A sign shows no scrollbar, whatever the page's height; headless and kiosk windows alike.
     '--hide-scrollbars',
+    // Nothing of the browser's own asks for attention on a screen nobody sits at: no keyring, no default
+    // browser, no translation, no extensions, no hang dialog, no crash reporter, no phishing look-ups.
+    '--password-store=basic',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-component-extensions-with-background-pages',
+    '--disable-hang-monitor',
+    '--disable-breakpad',
+    '--disable-client-side-phishing-detection',
+    '--disable-search-engine-choice-screen',
+    '--disable-prompt-on-repost',
+    '--disable-popup-blocking',
+    '--no-service-autorun',
+    '--metrics-recording-only',
+    '--disable-field-trial-config',
+    '--disable-dev-shm-usage',
+    '--disable-ipc-flooding-protection',
+    '--disable-back-forward-cache',
+    '--force-color-profile=srgb',
+    `--disable-features=${disabledFeatures.join(',')}`,
   ];
   const size = settings.headless ? (settings.windowSize ?? headlessWindow) : undefined;
   if (size) {
-    args.push(`--window-size=${size.width},${size.height}`);
+    args.push(
+      '--headless',
+      '--hide-scrollbars',
+      '--mute-audio',
+      `--window-size=${size.width},${size.height}`,
+      // A headless screen has no pointer or touch of its own: the page sees the touch screen it would.
+      '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4',
+    );
   } else {
     args.push('--kiosk', '--start-fullscreen');
     // Natively on Wayland: through XWayland the window is an X client the compositor only scales.
@@ -74,9 +120,18 @@ export function buildLaunchPlan(settings: BrowserLaunchSettings, isRoot: boolean
     headless: settings.headless,
     // The sandbox cannot run as root; for everyone else it stays on.
     chromiumSandbox: !isRoot,
-    ignoreDefaultArgs: ['--enable-automation'],
     viewport: size ?? null,
   };
+}
+
+/** The whole command line of the player's browser on `profileDir`, its first tab blank. */
+export function browserCommandLine(plan: LaunchPlan, profileDir: string): string[] {
+  return [
+    ...plan.args,
+    ...(plan.chromiumSandbox ? [] : ['--no-sandbox']),
+    `--user-data-dir=${profileDir}`,
+    'about:blank',
+  ];
 }
 
 /**

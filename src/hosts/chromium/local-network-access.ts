@@ -1,12 +1,15 @@
-import type { BrowserContext } from 'playwright-core';
 import { errorText } from '../../base/error-text.ts';
 
 /**
  * Lets the shell frame a page on a local address (loopback, a private network). A browser that refuses
  * costs a warning, not the start: a server on a public address needs no permission at all.
  */
+export interface PermissionGrants {
+  grantPermissions(permissions: string[], options: { origin: string }): Promise<void>;
+}
+
 export async function grantLocalNetworkAccess(
-  context: Pick<BrowserContext, 'grantPermissions'>,
+  context: PermissionGrants,
   origin: string,
   log: { warn(message: string): void },
 ): Promise<boolean> {

@@ -1,4 +1,3 @@
-import type { Frame, Page } from 'playwright-core';
 import { Emitter, type Event } from '../../base/event.ts';
 import type { JavaScriptChannel } from '../../platform/browser-view.ts';
 import type { ImageView } from '../../platform/image-view.ts';
@@ -15,7 +14,6 @@ import {
   type ShellMediaEvent,
   type ShellVideoState,
   shellMediaGlobal,
-  shellPictureCacheSize,
 } from '../../shell/media-api.ts';
 import { shortBrowserError } from './browser-error.ts';
 import type { PausedNavigation } from './paused-navigation.ts';
@@ -23,8 +21,8 @@ import type { ShellCall } from './shell-calls.ts';
 
 /** Where the shell reaches media: the shell's page, and the address on its origin of a cached file. */
 export interface ShellMediaHost {
-  /** The current shell page, or undefined while the host restores it. */
-  shellPage(): Page | undefined;
+  /** Runs a script in a frame of the current shell, waiting for a promise it returns. */
+  evaluateInFrame(frameId: string, script: string): Promise<unknown>;
   /**
    * Runs a call in the current shell (a call that `answersLater` waits for its promise, the others share
    * evaluates); rejects while the host restores the shell.
@@ -83,7 +81,6 @@ export class ShellMedia implements VideoPlayerFactory, ImageView, LayoutViewFact
   private readonly players = new Map<string, ShellVideoPlayer>();
   private readonly layouts = new Map<number, ShellLayoutView>();
   /** What the shell's picture cache holds, as it does: address → source, the most recent last. */
-  private readonly pictures = new Map<string, string>();
   private readonly imageErrors = new Emitter<string>();
   private nextPlayer = 1;
   private readonly inFlight = new Set<Promise<unknown>>();
@@ -122,17 +119,7 @@ export class ShellMedia implements VideoPlayerFactory, ImageView, LayoutViewFact
   async precache(url: string): Promise<void> {
     const file = await this.host.cacheImage(url);
     const src = this.host.mediaSource(file);
-    // Known before it is decoded: a move to a new shell meanwhile decodes it there too.
-    this.pictures.delete(url);
-    this.pictures.set(url, src);
-    while (this.pictures.size > shellPictureCacheSize)
-      this.pictures.delete(this.pictures.keys().next().value!);
-    try {
-      await this.call('imagePrecache', url, src);
-    } catch (err) {
-      if (this.pictures.get(url) === src) this.pictures.delete(url);
-      throw err;
-    }
+    await this.call('imagePrecache', url, src);
   }
 
   createLayoutView(layoutId: number, channel: JavaScriptChannel): LayoutView {
@@ -151,24 +138,6 @@ export class ShellMedia implements VideoPlayerFactory, ImageView, LayoutViewFact
   shellReplaced(): void {
     for (const player of this.players.values()) player.lost();
     for (const view of this.layouts.values()) view.recreate();
-  }
-
-  /** @internal Whether the shell can move to a new page unseen: no player of it is playing. */
-  get canMove(): boolean {
-    for (const player of this.players.values()) if (player.value.isPlaying) return false;
-    return true;
-  }
-
-  /**
-   * @internal The shell moves to a new page, which the calls reach from now on, while the old one is still on
-   * screen: its pictures are decoded there again, its players made and loaded again, its layout views
-   * given new frames with their documents. Settles once the pictures and players are ready.
-   */
-  async moved(): Promise<void> {
-    const pictures = [...this.pictures].map(([url, src]) => this.call('imagePrecache', url, src));
-    const players = [...this.players.values()].map((player) => player.recreate());
-    for (const view of this.layouts.values()) view.recreate();
-    await Promise.allSettled([...pictures, ...players]);
   }
 
   /** @internal A media event from the shell's main frame. */
@@ -190,13 +159,18 @@ export class ShellMedia implements VideoPlayerFactory, ImageView, LayoutViewFact
   }
 
   /** @internal The frame of a layout's iframe, and its DevTools id. */
-  async layoutFrame(layoutId: number): Promise<{ frame: Frame; frameId: string }> {
+  async layoutFrame(layoutId: number): Promise<string> {
     const selector = `#${layoutFramePrefix}${layoutId}`;
-    const page = this.host.shellPage();
-    const element = await page?.$(selector);
-    const frame = await element?.contentFrame();
-    if (!frame) throw new Error(`Layout view ${layoutId} has no frame`);
-    return { frame, frameId: await this.host.frameIdOf(selector) };
+    try {
+      return await this.host.frameIdOf(selector);
+    } catch {
+      throw new Error(`Layout view ${layoutId} has no frame`);
+    }
+  }
+
+  /** @internal */
+  evaluateInFrame(frameId: string, script: string): Promise<unknown> {
+    return this.host.evaluateInFrame(frameId, script);
   }
 }
 
@@ -296,7 +270,7 @@ class ShellVideoPlayer implements VideoPlayer {
 }
 
 class ShellLayoutView implements LayoutView {
-  private created: Promise<Frame>;
+  private created: Promise<string>;
   private frameId: string | undefined;
   private pendingHtml: { url: string; html: string } | undefined;
   private lastLoad: { url: string; html?: string } | undefined;
@@ -311,11 +285,11 @@ class ShellLayoutView implements LayoutView {
     this.created = this.create();
   }
 
-  private create(): Promise<Frame> {
+  private create(): Promise<string> {
     const created = this.media.call('layoutCreate', this.layoutId).then(async () => {
-      const { frame, frameId } = await this.media.layoutFrame(this.layoutId);
+      const frameId = await this.media.layoutFrame(this.layoutId);
       this.frameId = frameId;
-      return frame;
+      return frameId;
     });
     // A view that could not be made fails each later operation; nobody else waits on this one.
     created.catch(() => {});
@@ -348,9 +322,9 @@ class ShellLayoutView implements LayoutView {
   }
 
   async runJavaScript(script: string): Promise<void> {
-    const frame = await this.created;
+    const frameId = await this.created;
     if (this.disposed) throw new Error('The layout view is disposed');
-    await frame.evaluate(script);
+    await this.media.evaluateInFrame(frameId, script);
   }
 
   dispose(): void {

@@ -1,20 +1,18 @@
-import type { CDPSession, Dialog, Frame, Page, Request } from 'playwright-core';
+import type { Protocol } from 'devtools-protocol';
 import type { Clock } from '../../base/clock.ts';
 import { errorText } from '../../base/error-text.ts';
-import { DisposableStore, toDisposable } from '../../base/lifecycle.ts';
+import { DisposableStore } from '../../base/lifecycle.ts';
 import { withTimeout } from '../../base/with-timeout.ts';
 import type { WebResourceError } from '../../platform/browser-view.ts';
 import type { ScreenModel } from '../../platform/screen-model.ts';
-import { type ShellMediaEvent, shellMediaBinding } from '../../shell/media-api.ts';
 import { browserViewElementId, shellApiGlobal } from '../../shell/shell-api.ts';
-import { channelBinding } from './channel-script.ts';
-import { DialogAttribution } from './dialog-attribution.ts';
-import { FrameContexts } from './frame-contexts.ts';
-import { type HeaderEntry, stripFramingHeaders } from './framing-headers.ts';
+import type { BrowserFrames } from './browser-frames.ts';
+import type { DevToolsSession } from './devtools/devtools-session.ts';
+import { evaluateExpression, evaluateFunction } from './devtools/evaluate.ts';
+import { stripFramingHeaders } from './framing-headers.ts';
 import { isAbortError, netErrorCode } from './net-errors.ts';
 import { NetworkRecords, type NetworkRecordsTimings } from './network-records.ts';
 import { runShellCalls, type ShellCall, ShellCallBatch } from './shell-calls.ts';
-import { shellMediaEventOf } from './shell-media-events.ts';
 import { ViewLoadTracker } from './view-load-tracker.ts';
 import type { WindowReading } from './window-lifecycle.ts';
 
@@ -25,72 +23,61 @@ export interface SessionListener {
   resourceError(error: WebResourceError): void;
   /** A confirm() from the view's documents; undefined answers Cancel. */
   confirm(message: string): Promise<boolean> | undefined;
-  /**
-   * A channel call from a main-world document of this page: from the view's own frame or not, with
-   * the calling document's origin as the browser knows it.
-   */
-  /** `frameId` is the DevTools id of the frame whose document made the call. */
-  channelCall(call: { fromView: boolean; frameId?: string; origin: string; payload: string }): void;
-  /** A media change the shell's own top document reported. */
-  shellMedia(event: ShellMediaEvent): void;
   /** The renderer crashed or the page went away; the session is useless from now on. */
   lost(reason: string): void;
 }
 
 export interface ShellSessionOptions {
   shellUrl: string;
-  /** What the browser must hold (route, bindings, init scripts) before the shell document loads. */
-  browserReady?: Promise<void>;
   userAgent: string | undefined;
   listener: SessionListener;
+  frames: BrowserFrames;
   clock: Clock;
   scriptTimeoutMs: number;
   log: { warn(message: string): void; debug(message: string): void };
   /** How often the renderer's records of this session's requests are let go of. */
   networkRecords?: NetworkRecordsTimings;
+  /** A headless browser has no window system to give its window the focus: the page is told it has it. */
+  emulateFocus?: boolean;
 }
 
 // Only the events are wanted: a session keeps every response body for the asking otherwise, some hundreds of
 // megabytes of the renderer's memory once the playlist has looped for an hour.
 const networkEnable = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 };
 
+/** A sub-resource request of some frame of the shell's renderer, until it ends. */
+interface OpenRequest {
+  frameId: string;
+  url: string;
+  isDocument: boolean;
+}
+
 /**
- * One shell page: its own DevTools session (frame events, script contexts, framing headers,
- * dialogs, user agent) and the browser view's iframe in it. A crash ends the session; the host
- * makes a new one.
+ * One shell tab: its DevTools session (frame events, script contexts, framing headers, dialogs, user
+ * agent) and the browser view's iframe in it. A crash ends the session; the host makes a new one.
  */
 export class ShellSession {
   private readonly store = new DisposableStore();
-  private readonly contexts = new FrameContexts();
-  /** DevTools frame id → parent frame id, for the frames of this renderer. */
-  private readonly parentFrames = new Map<string, string>();
   private tracker: ViewLoadTracker | undefined;
-  private dialogs: DialogAttribution;
   private readonly calls: ShellCallBatch;
+  private readonly requests = new Map<string, OpenRequest>();
   private ended = false;
   private serviceWorkerBypass = false;
-  /**
-   * Requests of this page's renderer so far. The client library's own session keeps a record of each until
-   * the top document changes, which the shell's never does.
-   */
-  requestsSeen = 0;
-  /** The DevTools id of the shell's top frame. */
-  mainFrameId!: string;
-  viewFrame!: Frame;
+  /** The DevTools id of the shell's top frame, which is its tab's. */
+  readonly mainFrameId: string;
   viewFrameId!: string;
 
   private constructor(
-    readonly page: Page,
-    readonly cdp: CDPSession,
+    readonly cdp: DevToolsSession,
     private readonly options: ShellSessionOptions,
   ) {
-    this.dialogs = new DialogAttribution(options.clock);
-    this.calls = new ShellCallBatch((calls) => page.evaluate(runShellCalls, calls));
+    this.mainFrameId = cdp.targetId!;
+    this.calls = new ShellCallBatch((calls) => evaluateFunction(cdp, runShellCalls, [calls]));
   }
 
-  static async open(page: Page, options: ShellSessionOptions): Promise<ShellSession> {
-    const cdp = await page.context().newCDPSession(page);
-    const session = new ShellSession(page, cdp, options);
+  /** A shell in the tab `cdp` is attached to, already set up as every frame is (bindings, scripts). */
+  static async open(cdp: DevToolsSession, options: ShellSessionOptions): Promise<ShellSession> {
+    const session = new ShellSession(cdp, options);
     try {
       await session.start();
       return session;
@@ -104,42 +91,31 @@ export class ShellSession {
     return !this.ended;
   }
 
+  /** The shell's tab's DevTools id. */
+  get targetId(): string {
+    return this.mainFrameId;
+  }
+
   private async start(): Promise<void> {
-    const { page, cdp } = this;
+    const { cdp } = this;
     this.listen();
     await Promise.all([
-      this.options.browserReady,
-      cdp.send('Page.enable'),
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       cdp.send('Network.enable', networkEnable),
-      cdp.send('Runtime.enable'),
-      // A binding of the browser itself: a call reaches us with the context that made it, and no page
-      // script runs on its way (a binding made in script would serialise with the page's built-ins).
-      cdp.send('Runtime.addBinding', { name: channelBinding }),
-      // The shell's media events: one message each, with no answer to send and no object to keep.
-      cdp.send('Runtime.addBinding', { name: shellMediaBinding }),
       // Documents stop at their response so framing headers can be dropped from the view's own.
       cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] }),
+      this.options.emulateFocus && cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       // No white flash before the shell paints.
       cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }),
-      // The browser itself runs in the dark theme (a dark screen before its first paint); the page still
-      // sees the light scheme it gets in any browser by default.
-      page.emulateMedia({ colorScheme: 'light' }),
-      ...(this.options.userAgent === undefined ? [] : [this.setUserAgent(this.options.userAgent)]),
-      // A page's top frame has its target's id.
-      cdp.send('Target.getTargetInfo').then(({ targetInfo }) => {
-        this.mainFrameId = targetInfo.targetId;
-      }),
     ]);
-    await page.goto(this.options.shellUrl, { waitUntil: 'load' });
+    await this.navigateShell();
     // The shell's script is deferred, so it has run by the load event.
-    const [ready, view] = await Promise.all([
-      page.evaluate((name) => name in window, shellApiGlobal),
+    const [ready, viewFrameId] = await Promise.all([
+      evaluateFunction(cdp, (name: string) => name in window, [shellApiGlobal]),
       this.findViewFrame(),
     ]);
-    if (!ready || !view) throw new Error('The shell did not come up');
-    this.viewFrame = view.frame;
-    this.viewFrameId = view.frameId;
+    if (!ready || !viewFrameId) throw new Error('The shell did not come up');
+    this.viewFrameId = viewFrameId;
     const { listener } = this.options;
     this.tracker = new ViewLoadTracker(this.viewFrameId, {
       started: (url) => listener.pageStarted(url),
@@ -157,6 +133,28 @@ export class ShellSession {
     );
   }
 
+  /** The shell document, up to its load event. */
+  private async navigateShell(): Promise<void> {
+    const { cdp } = this;
+    let loaded: () => void = () => {};
+    const load = new Promise<void>((resolve) => {
+      loaded = resolve;
+    });
+    const listening = cdp.on('Page.loadEventFired', () => loaded());
+    try {
+      const { errorText: failed } = await cdp.send('Page.navigate', { url: this.options.shellUrl });
+      if (failed) throw new Error(`The shell did not load: ${failed}`);
+      await Promise.race([
+        load,
+        new Promise<never>((_, reject) =>
+          cdp.onDetached((reason) => reject(new Error(`The shell tab went away: ${reason}`))),
+        ),
+      ]);
+    } finally {
+      listening.dispose();
+    }
+  }
+
   /** Off and on again, in one go: the renderer forgets the requests it kept for this session. */
   private clearNetworkRecords(): void {
     this.options.log.debug("ChromiumHost: let go of the renderer's network records");
@@ -169,27 +167,17 @@ export class ShellSession {
   }
 
   /**
-   * The view's iframe and its DevTools id. The iframe is the one frame of the
-   * shell's top document named after its element (the browser names a frame by its element's id), in the
-   * tree the browser and the client library already hold; nothing has loaded in it yet, so no page has
-   * renamed it. Should the two trees not agree, the element itself is asked.
+   * The view's iframe's DevTools id: the one frame of the shell's top document named after its element
+   * (the browser names a frame by its element's id); nothing has loaded in it yet, so no page has renamed
+   * it. Should there not be exactly one, the element itself is asked.
    */
-  private async findViewFrame(): Promise<{ frame: Frame; frameId: string } | undefined> {
+  private async findViewFrame(): Promise<string> {
     const { frameTree } = await this.cdp.send('Page.getFrameTree');
     const ids = (frameTree.childFrames ?? [])
       .filter((child) => child.frame.name === browserViewElementId)
       .map((child) => child.frame.id);
-    const frames = this.page
-      .mainFrame()
-      .childFrames()
-      .filter((frame) => frame.name() === browserViewElementId);
-    if (ids.length === 1 && frames.length === 1) return { frame: frames[0]!, frameId: ids[0]! };
-    const selector = `#${browserViewElementId}`;
-    const [frame, frameId] = await Promise.all([
-      this.page.$(selector).then((element) => element?.contentFrame()),
-      this.frameIdOf(selector),
-    ]);
-    return frame ? { frame, frameId } : undefined;
+    if (ids.length === 1) return ids[0]!;
+    return this.frameIdOf(`#${browserViewElementId}`);
   }
 
   /** The DevTools id of the frame an element of the shell holds. */
@@ -202,69 +190,54 @@ export class ShellSession {
   }
 
   private listen(): void {
-    const { cdp, page } = this;
-    // Detaching the session in dispose() drops these; `tracker` is cleared first so nothing late gets through.
-    cdp.on('Network.requestWillBeSent', (e) => {
-      this.requestsSeen++;
-      this.tracker?.requestWillBeSent(e);
-    });
-    cdp.on('Network.responseReceived', (e) => this.tracker?.responseReceived(e));
-    cdp.on('Network.loadingFinished', (e) => this.tracker?.loadingFinished(e.requestId));
-    cdp.on('Network.loadingFailed', (e) => this.tracker?.loadingFailed(e));
-    cdp.on('Page.frameNavigated', (e) => {
-      // The shell loads once: a new top document, however it came, leaves this session without its view.
-      if (this.tracker && e.frame.parentId === undefined) this.end('the shell document was replaced');
-      else this.tracker?.frameNavigated(e);
-    });
-    cdp.on('Page.lifecycleEvent', (e) => this.tracker?.lifecycleEvent(e));
-    cdp.on('Page.frameStoppedLoading', (e) => this.tracker?.frameStoppedLoading(e.frameId));
-    cdp.on('Page.frameAttached', (e) => this.parentFrames.set(e.frameId, e.parentFrameId));
-    cdp.on('Page.frameDetached', (e) => {
-      this.parentFrames.delete(e.frameId);
-      // 'swap' is the frame moving to another renderer; anything else takes it away.
-      if (this.tracker && e.frameId === this.viewFrameId && e.reason !== 'swap')
-        this.end("the browser view's frame was removed");
-    });
-    cdp.on('Runtime.executionContextCreated', (e) => this.contexts.created(e.context));
-    cdp.on('Runtime.executionContextDestroyed', (e) => this.contexts.destroyed(e.executionContextId));
-    cdp.on('Runtime.executionContextsCleared', () => this.contexts.cleared());
-    cdp.on('Page.javascriptDialogOpening', (e) => this.dialogs.opened(e));
-    cdp.on('Runtime.bindingCalled', (e) => this.onBindingCalled(e));
-    cdp.on('Fetch.requestPaused', (e) => void this.onDocumentResponse(e));
-
-    const onDialog = (dialog: Dialog) => void this.onDialog(dialog);
-    const onRequestFailed = (request: Request) => this.onRequestFailed(request);
-    const onCrash = () => this.end('the shell renderer crashed');
-    const onClose = () => this.end('the shell page closed');
-    page.on('dialog', onDialog);
-    page.on('requestfailed', onRequestFailed);
-    page.on('crash', onCrash);
-    page.on('close', onClose);
-    this.store.add(
-      toDisposable(() => {
-        page.off('dialog', onDialog);
-        page.off('requestfailed', onRequestFailed);
-        page.off('crash', onCrash);
-        page.off('close', onClose);
+    const { cdp } = this;
+    const on = this.store.add.bind(this.store);
+    on(
+      cdp.on('Network.requestWillBeSent', (e) => {
+        this.tracker?.requestWillBeSent(e);
+        if (e.frameId !== undefined)
+          this.requests.set(e.requestId, {
+            frameId: e.frameId,
+            url: e.request.url,
+            isDocument: e.type === 'Document',
+          });
       }),
     );
-  }
-
-  private onBindingCalled(event: { name: string; payload: string; executionContextId: number }): void {
-    if (!this.tracker) return;
-    const owner = this.contexts.ownerOf(event.executionContextId);
-    if (event.name === shellMediaBinding) {
-      const media = shellMediaEventOf(event.payload, owner?.frameId, this.mainFrameId);
-      if (media) this.options.listener.shellMedia(media);
-      return;
-    }
-    if (event.name !== channelBinding) return;
-    this.options.listener.channelCall({
-      fromView: owner?.frameId === this.viewFrameId,
-      ...(owner?.frameId !== undefined && { frameId: owner.frameId }),
-      origin: owner?.origin ?? 'null',
-      payload: event.payload,
-    });
+    on(cdp.on('Network.responseReceived', (e) => this.tracker?.responseReceived(e)));
+    on(
+      cdp.on('Network.loadingFinished', (e) => {
+        this.requests.delete(e.requestId);
+        this.tracker?.loadingFinished(e.requestId);
+      }),
+    );
+    on(
+      cdp.on('Network.loadingFailed', (e) => {
+        const request = this.requests.get(e.requestId);
+        this.requests.delete(e.requestId);
+        this.tracker?.loadingFailed(e);
+        if (request) this.onRequestFailed(request, e.errorText);
+      }),
+    );
+    on(
+      cdp.on('Page.frameNavigated', (e) => {
+        // The shell loads once: a new top document, however it came, leaves this session without its view.
+        if (this.tracker && e.frame.parentId === undefined) this.end('the shell document was replaced');
+        else this.tracker?.frameNavigated(e);
+      }),
+    );
+    on(cdp.on('Page.lifecycleEvent', (e) => this.tracker?.lifecycleEvent(e)));
+    on(cdp.on('Page.frameStoppedLoading', (e) => this.tracker?.frameStoppedLoading(e.frameId)));
+    on(
+      cdp.on('Page.frameDetached', (e) => {
+        // 'swap' is the frame moving to another renderer; anything else takes it away.
+        if (this.tracker && e.frameId === this.viewFrameId && e.reason !== 'swap')
+          this.end("the browser view's frame was removed");
+      }),
+    );
+    on(cdp.on('Page.javascriptDialogOpening', (e) => void this.onDialog(e)));
+    on(cdp.on('Fetch.requestPaused', (e) => void this.onDocumentResponse(e)));
+    on(cdp.on('Inspector.targetCrashed', () => this.end('the shell renderer crashed')));
+    on(cdp.onDetached(() => this.end('the shell page closed')));
   }
 
   private end(reason: string): void {
@@ -273,13 +246,7 @@ export class ShellSession {
     this.options.listener.lost(reason);
   }
 
-  private async onDocumentResponse(event: {
-    requestId: string;
-    frameId: string;
-    request: { url: string };
-    responseStatusCode?: number;
-    responseHeaders?: HeaderEntry[];
-  }): Promise<void> {
+  private async onDocumentResponse(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { cdp } = this;
     const status = event.responseStatusCode;
     const resume = () => cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
@@ -305,50 +272,43 @@ export class ShellSession {
     }
   }
 
-  private async onDialog(dialog: Dialog): Promise<void> {
-    const type = dialog.type();
-    const frameId = await this.dialogs.frameOf(type, dialog.message());
+  private async onDialog(event: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
+    const answer = (accept: boolean) => this.cdp.send('Page.handleJavaScriptDialog', { accept });
     try {
-      if (type === 'beforeunload') return await dialog.accept();
-      if (type !== 'confirm' || frameId === undefined || !this.isViewFrameId(frameId))
-        return await dialog.dismiss();
-      const answer = await this.options.listener.confirm(dialog.message());
-      if (answer === true) await dialog.accept();
-      else await dialog.dismiss();
+      if (event.type === 'beforeunload') return void (await answer(true));
+      if (event.type !== 'confirm' || !this.isInView(event.frameId)) return void (await answer(false));
+      const accepted = await this.options.listener.confirm(event.message);
+      await answer(accepted === true);
     } catch (err) {
       this.options.log.debug(`ChromiumHost: dialog already closed: ${errorText(err)}`);
     }
   }
 
-  private isViewFrameId(frameId: string): boolean {
-    for (let id: string | undefined = frameId; id; id = this.parentFrames.get(id))
-      if (id === this.viewFrameId) return true;
-    return false;
-  }
-
   /** The view's frame or a frame nested inside its documents. */
-  isInView(frame: Frame | null): boolean {
-    for (let f = frame; f; f = f.parentFrame()) if (f === this.viewFrame) return true;
-    return false;
+  isInView(frameId: string | undefined): boolean {
+    return (
+      frameId !== undefined &&
+      this.viewFrameId !== undefined &&
+      this.options.frames.isWithin(frameId, this.viewFrameId)
+    );
   }
 
-  private onRequestFailed(request: Request): void {
-    let frame: Frame;
-    try {
-      frame = request.frame();
-    } catch {
-      return; // a service worker's request
-    }
-    if (frame === this.viewFrame && request.isNavigationRequest()) return; // the main document: the tracker reports it
-    if (!this.isInView(frame)) return;
-    const errorText = request.failure()?.errorText ?? 'net::ERR_FAILED';
+  private onRequestFailed(request: OpenRequest, errorText: string): void {
+    // The view's own document: the tracker reports it.
+    if (request.frameId === this.viewFrameId && request.isDocument) return;
+    if (!this.isInView(request.frameId)) return;
     if (isAbortError(errorText)) return;
     this.options.listener.resourceError({
       description: errorText,
       errorCode: netErrorCode(errorText),
       isForMainFrame: false,
-      url: request.url(),
+      url: request.url,
     });
+  }
+
+  /** Runs a function in the shell's top document (see `evaluateFunction`). */
+  evaluate<A extends unknown[], R>(fn: (...args: A) => R, ...args: A): Promise<Awaited<R>> {
+    return evaluateFunction(this.cdp, fn, args);
   }
 
   /**
@@ -357,7 +317,7 @@ export class ShellSession {
    * its default size, so it is placed and sized here.
    */
   async fitWindowToScreen(): Promise<void> {
-    const sizes = await this.page.evaluate(() => ({
+    const sizes = await this.evaluate(() => ({
       screen: { width: window.screen.width, height: window.screen.height },
       inner: { width: window.innerWidth, height: window.innerHeight },
     }));
@@ -377,14 +337,23 @@ export class ShellSession {
 
   /** The window's state and whether the shell's document is visible and has the focus. */
   async readWindow(): Promise<WindowReading> {
+    // Another DevTools client that leaves takes the emulated focus with it; the page's blur brings this.
+    if (this.options.emulateFocus)
+      this.cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }).catch(() => {});
     const [target, shown] = await Promise.all([
       this.cdp.send('Browser.getWindowForTarget'),
-      this.page.evaluate(() => ({
+      this.evaluate(() => ({
         visibility: document.visibilityState as string,
         focused: document.hasFocus(),
       })),
     ]);
     return { windowState: target.bounds.windowState ?? 'normal', ...shown };
+  }
+
+  /** The composited tab, video surfaces included, in device pixels, as base64 PNG. */
+  async capturePng(): Promise<string> {
+    const { data } = await this.cdp.send('Page.captureScreenshot', { format: 'png', fromSurface: true });
+    return data;
   }
 
   /**
@@ -401,50 +370,9 @@ export class ShellSession {
     });
   }
 
-  /** Stops the service workers that run now, wherever they run; the next request starts one again. */
-  async stopServiceWorkers(): Promise<void> {
-    await this.cdp.send('ServiceWorker.enable');
-    try {
-      await this.cdp.send('ServiceWorker.stopAllWorkers');
-    } finally {
-      await this.cdp.send('ServiceWorker.disable').catch(() => {});
-    }
-  }
-
   /** Unregisters every service worker of `origin`, whatever the page does to its own API. */
   async unregisterServiceWorkers(origin: string): Promise<void> {
     await this.cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers' });
-  }
-
-  /**
-   * Keeps a page that is not in front drawing, as if it were shown, until the returned function is
-   * called: a tab is drawn while something watches it, so it comes forward with a complete frame ready
-   * instead of drawing its first one then. Resolves once a frame has been drawn after this was called.
-   */
-  async keepDrawing(): Promise<() => Promise<void>> {
-    const { cdp } = this;
-    let drawn: () => void = () => {};
-    const firstFrame = new Promise<void>((resolve) => {
-      drawn = resolve;
-    });
-    const onFrame = (event: { sessionId: number }) => {
-      drawn();
-      cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => {});
-    };
-    cdp.on('Page.screencastFrame', onFrame);
-    const stop = async () => {
-      cdp.off('Page.screencastFrame', onFrame);
-      await cdp.send('Page.stopScreencast').catch(() => {});
-    };
-    try {
-      // The frames themselves are not wanted: the smallest the browser will send.
-      await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 1, maxWidth: 16, maxHeight: 16 });
-      await firstFrame;
-    } catch (err) {
-      await stop();
-      throw err;
-    }
-    return stop;
   }
 
   /** Answers once the shell's main thread is free to run a script. */
@@ -452,34 +380,33 @@ export class ShellSession {
     await this.cdp.send('Runtime.evaluate', { expression: '0', returnByValue: true });
   }
 
-  async setUserAgent(userAgent: string): Promise<void> {
-    await this.cdp.send('Emulation.setUserAgentOverride', { userAgent });
-  }
-
   /** Runs a script in the view's current document, main world, without waiting for a promise it returns. */
   async evaluateInView(script: string): Promise<unknown> {
-    const { clock, scriptTimeoutMs } = this.options;
+    return this.evaluateInFrame(this.viewFrameId, script);
+  }
+
+  /** Runs a script in a frame's current document, main world, in whichever renderer runs it. */
+  async evaluateInFrame(frameId: string, script: string, awaitPromise = false): Promise<unknown> {
+    const { clock, scriptTimeoutMs, frames } = this.options;
     const attempt = async (retry: boolean): Promise<unknown> => {
-      const contextId = await this.contexts.contextOf(this.viewFrameId);
-      let reply: EvaluateReply;
+      const session = frames.sessionOf(frameId, this.mainFrameId);
+      const contexts = frames.contextsOf(frameId, this.mainFrameId);
+      if (!session || !contexts) throw new Error('The frame is gone');
+      const contextId = await contexts.contextOf(frameId);
       try {
-        reply = (await this.cdp.send('Runtime.evaluate', {
-          expression: script,
+        return await evaluateExpression(session, script, {
           contextId,
-          returnByValue: true,
-          awaitPromise: false,
-          // Ends a script that loops forever instead of leaving the renderer stuck in it.
-          timeout: scriptTimeoutMs,
-        })) as EvaluateReply;
+          awaitPromise,
+          timeoutMs: scriptTimeoutMs,
+        });
       } catch (err) {
-        // The document went away between look-up and run: run it in the next one.
-        if (retry && /context/i.test(errorText(err))) {
-          this.contexts.forget(this.viewFrameId, contextId);
+        // The document went away between look-up and run (or moved to another renderer): the next one.
+        if (retry && /context|session is gone|no answer/i.test(errorText(err))) {
+          contexts.forget(frameId, contextId);
           return attempt(false);
         }
         throw err;
       }
-      return unpackEvaluation(reply);
     };
     return withTimeout(
       attempt(true),
@@ -497,13 +424,15 @@ export class ShellSession {
   /** Calls a function of the shell that answers with a promise, after every call made before it. */
   callShellAndWait(call: ShellCall): Promise<unknown> {
     this.calls.flush();
-    return this.page.evaluate(
-      ([global, method, args]) => {
+    return this.evaluate(
+      (global: string, method: string, args: unknown[]) => {
         const api = (window as unknown as Record<string, Record<string, unknown> | undefined>)[global];
         if (!api) throw new Error(`The shell has no ${global}`);
         return (api[method] as (...a: unknown[]) => unknown)(...args);
       },
-      [call.global, call.method, call.args] as const,
+      call.global,
+      call.method,
+      [...call.args],
     );
   }
 
@@ -531,44 +460,20 @@ export class ShellSession {
 
   /** Holds or releases the keyboard; run as a user gesture, which full screen for the lock needs. */
   async setKeyboardLock(locked: boolean): Promise<boolean> {
-    const evaluation = this.cdp.send('Runtime.evaluate', {
-      expression: `window[${JSON.stringify(shellApiGlobal)}]?.setKeyboardLock(${JSON.stringify(locked)})`,
-      userGesture: true,
-      awaitPromise: true,
-      returnByValue: true,
-    }) as Promise<EvaluateReply>;
-    const reply = await withTimeout(
-      evaluation,
-      this.options.clock,
-      5_000,
-      'The keyboard lock did not answer',
+    const evaluation = evaluateExpression(
+      this.cdp,
+      `window[${JSON.stringify(shellApiGlobal)}]?.setKeyboardLock(${JSON.stringify(locked)})`,
+      { userGesture: true },
     );
-    return unpackEvaluation(reply) === true;
+    return (
+      (await withTimeout(evaluation, this.options.clock, 5_000, 'The keyboard lock did not answer')) === true
+    );
   }
 
   dispose(): void {
     this.ended = true;
     this.tracker = undefined;
+    this.requests.clear();
     this.store.dispose();
-    this.cdp.detach().catch(() => {});
   }
-}
-
-interface EvaluateReply {
-  result: { type: string; value?: unknown; description?: string; unserializableValue?: string };
-  exceptionDetails?: { text: string; exception?: { description?: string; value?: unknown } };
-}
-
-function unpackEvaluation(reply: EvaluateReply): unknown {
-  if (reply.exceptionDetails) {
-    const { exception, text } = reply.exceptionDetails;
-    // The description carries the stack after its first line; the message is what callers log.
-    const description = exception?.description?.split('\n')[0];
-    throw new Error(description ?? (exception?.value !== undefined ? String(exception.value) : text));
-  }
-  const { result } = reply;
-  if (result.type === 'undefined') return undefined;
-  const special = result.unserializableValue;
-  if (special !== undefined) return special.endsWith('n') ? BigInt(special.slice(0, -1)) : Number(special);
-  return result.value;
 }

@@ -43,7 +43,7 @@ export class ShellWindow {
     if (expected) {
       const deadline = this.clock.monotonicMs() + screenChangeWaitMs;
       for (;;) {
-        const seen = await session.page.evaluate(() => ({ width: screen.width, height: screen.height }));
+        const seen = await session.evaluate(() => ({ width: screen.width, height: screen.height }));
         if (seen.width === expected.width && seen.height === expected.height) break;
         if (this.clock.monotonicMs() > deadline || !session.isAlive) break;
         await delay(this.clock, 100);

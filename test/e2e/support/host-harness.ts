@@ -11,6 +11,7 @@ import type {
   NavigationDecision,
   WebResourceError,
 } from '../../../src/platform/browser-view.ts';
+import { shellPage } from './shell-page.ts';
 import { waitUntil } from './wait-until.ts';
 
 export const testUserAgent = 'KivoPlayer/2.0.0 (build 1) (android; Acme Box1; Android E2E)';
@@ -39,7 +40,7 @@ export interface HostHarness {
   /** Loads a URL and waits until the view reports it finished. */
   load(url: string): Promise<void>;
   /** The Playwright frame showing `pathname` inside the shell, for acting as the page would. */
-  frameAt(pathname: string): Frame | undefined;
+  frameAt(pathname: string): Promise<Frame | undefined>;
   warnings(): string[];
   close(): Promise<void>;
 }
@@ -77,7 +78,7 @@ export async function startHostHarness(options: HarnessOptions = {}): Promise<Ho
       await harness.view.loadRequest(url);
       await waitUntil(() => record.finished.slice(before).includes(url), `page finished: ${url}`);
     },
-    frameAt: (pathname) => host.page?.frames().find((f) => f.url().includes(pathname)),
+    frameAt: async (pathname) => (await shellPage(host)).frames().find((f) => f.url().includes(pathname)),
     warnings: () => logger.allLogs.filter((e) => e.level === 'warn').map((e) => e.message),
     async close() {
       await host.close();

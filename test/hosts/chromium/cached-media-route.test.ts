@@ -1,8 +1,7 @@
 import { rm } from 'node:fs/promises';
-import type { Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CachedFile } from '../../../src/cache/download-cache.ts';
-import { createCachedMediaRoute } from '../../../src/hosts/chromium/cached-media-route.ts';
+import { createCachedMediaRoute, type MediaRoute } from '../../../src/hosts/chromium/cached-media-route.ts';
 import { cachedBytes as bytes, cachedName as name, writeCachedVideo } from './support/cached-file.ts';
 
 let dir: string;
@@ -30,7 +29,7 @@ async function ask(pathname: string, range?: string, method = 'GET'): Promise<An
     fulfill: async (a: Answer) => {
       answer = a;
     },
-  } as unknown as Route;
+  } as unknown as MediaRoute;
   const source = { getCachedFileByName: async (n: string) => (n === name ? file : null) };
   await createCachedMediaRoute(source, 40)(route);
   return answer!;

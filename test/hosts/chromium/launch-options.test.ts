@@ -26,7 +26,7 @@ describe('buildLaunchPlan', () => {
     for (const headless of [true, false]) {
       const plan = buildLaunchPlan({ headless }, false);
       expect(plan.args).toEqual(expect.arrayContaining(required));
-      expect(plan.ignoreDefaultArgs).toEqual(['--enable-automation']);
+      expect(plan.args).not.toContain('--enable-automation');
     }
   });
 

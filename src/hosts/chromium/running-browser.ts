@@ -1,0 +1,172 @@
+import type { Clock } from '../../base/clock.ts';
+import { errorText } from '../../base/error-text.ts';
+import { shellMediaBinding } from '../../shell/media-api.ts';
+import { shellInputBinding } from '../../shell/shell-api.ts';
+import { type BindingCall, BrowserFrames } from './browser-frames.ts';
+import type { MediaRoute } from './cached-media-route.ts';
+import { channelBinding } from './channel-script.ts';
+import { BrowserProcess } from './devtools/browser-process.ts';
+import type { DevToolsSession } from './devtools/devtools-session.ts';
+import { type BrowserDevTools, DocumentInterception, type PausedRequest } from './document-interception.ts';
+import { frameTapBinding } from './frame-tap-script.ts';
+import { grantLocalNetworkAccess } from './local-network-access.ts';
+import type { PausedNavigation } from './paused-navigation.ts';
+import type { ShellDocument } from './shell-document.ts';
+import { type RequestContext, ShellRequests } from './shell-requests.ts';
+
+export interface BrowserStart {
+  executablePath: string;
+  args: readonly string[];
+  env: NodeJS.ProcessEnv;
+  clock: Clock;
+  startTimeoutMs: number;
+  shellOrigin: string;
+  shellDocument: ShellDocument;
+  serveMedium: ((route: MediaRoute) => Promise<void>) | undefined;
+  /** Scripts every new document of every frame runs, in order; the list may grow. */
+  scripts(): readonly string[];
+  userAgent(): string | undefined;
+  requests: Omit<RequestContext, 'isPageFrame'>;
+  pageAttached(session: DevToolsSession, browser: RunningBrowser): Promise<void>;
+  bindingCalled(call: BindingCall): void;
+  log: { warn(message: string): void; debug(message: string): void };
+}
+
+// Every page and frame gets all of them; the frame tap's script takes the shell's own off the frames below it.
+const bindings = [shellInputBinding, frameTapBinding, channelBinding, shellMediaBinding];
+
+/**
+ * One running Chromium with everything the player holds in it before the first tab runs: every frame
+ * attached and set up, the shell's origin routed, every document put to the kiosk's decisions, local
+ * network access granted. The process ending, at any moment, ends it.
+ */
+export class RunningBrowser {
+  private closed = false;
+
+  private constructor(
+    readonly process: BrowserProcess,
+    readonly frames: BrowserFrames,
+    private readonly parts: { dispose(): void }[],
+  ) {}
+
+  get browser(): DevToolsSession {
+    return this.process.connection.browser;
+  }
+
+  get hasExited(): boolean {
+    return this.process.hasExited;
+  }
+
+  static async start(options: BrowserStart): Promise<RunningBrowser> {
+    const process = await BrowserProcess.launch({
+      executablePath: options.executablePath,
+      args: options.args,
+      env: options.env,
+      clock: options.clock,
+      startTimeoutMs: options.startTimeoutMs,
+    });
+    const { connection } = process;
+    const parts: { dispose(): void }[] = [];
+    let running: RunningBrowser | undefined;
+    const frames = new BrowserFrames(
+      connection,
+      { bindings, scripts: options.scripts, userAgent: options.userAgent },
+      {
+        // Tabs are attached from `frames.start()` on, when the browser is set up.
+        pageAttached: async (session) => {
+          if (running) await options.pageAttached(session, running);
+        },
+        bindingCalled: options.bindingCalled,
+        log: options.log,
+      },
+    );
+    parts.push(frames);
+    try {
+      const documentsSession = await connection.browser
+        .send('Target.attachToBrowserTarget')
+        .then(({ sessionId }) => connection.session(sessionId));
+      if (!documentsSession) throw new Error('The browser gave no session of its own');
+      const requests = await ShellRequests.start(
+        connection.browser,
+        options.shellOrigin,
+        options.shellDocument,
+        frames,
+        { ...options.requests, isPageFrame: (frameId) => isPageFrame(connection.browser, frameId) },
+        options.serveMedium,
+      );
+      parts.push(requests);
+      const [documents] = await Promise.all([
+        DocumentInterception.start(devToolsOf(documentsSession), options.shellOrigin, {
+          navigation: (navigation: PausedNavigation) => requests.documentRequest(navigation),
+          userAgent: options.userAgent,
+          log: options.log,
+        }),
+        grantLocalNetworkAccess(
+          {
+            grantPermissions: async (_, { origin }) => {
+              await connection.browser.send('Browser.grantPermissions', {
+                permissions: ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'],
+                origin,
+              });
+            },
+          },
+          options.shellOrigin,
+          options.log,
+        ),
+      ]);
+      parts.push(documents);
+      // The browser's first tab comes with the auto-attach; the shell takes it.
+      running = new RunningBrowser(process, frames, parts);
+      await frames.start();
+      return running;
+    } catch (err) {
+      for (const part of parts) part.dispose();
+      process.kill();
+      throw new Error(`The browser could not be set up: ${errorText(err)}`);
+    }
+  }
+
+  /** Fires once when the browser process ended, whoever ended it. */
+  onExit(listener: (reason: string) => void): { dispose(): void } {
+    return this.process.onExit(listener);
+  }
+
+  async closeTab(targetId: string): Promise<void> {
+    await this.browser.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    for (const part of this.parts) part.dispose();
+    await this.process.close();
+  }
+}
+
+async function isPageFrame(browser: DevToolsSession, frameId: string): Promise<boolean> {
+  try {
+    const { targetInfo } = await browser.send('Target.getTargetInfo', { targetId: frameId });
+    return targetInfo.type === 'page';
+  } catch {
+    return false; // a frame inside a page has no target of its own unless it runs in its own renderer
+  }
+}
+
+/** The document interception's view of a browser session of its own. */
+function devToolsOf(session: DevToolsSession): BrowserDevTools {
+  const subscriptions = new Map<(event: PausedRequest) => void, { dispose(): void }>();
+  return {
+    send: (method, params) => (session.send as (m: string, p?: object) => Promise<unknown>)(method, params),
+    on: (_event, listener) => {
+      subscriptions.set(
+        listener,
+        session.on('Fetch.requestPaused', (e) => listener(e as PausedRequest)),
+      );
+    },
+    off: (_event, listener) => {
+      subscriptions.get(listener)?.dispose();
+      subscriptions.delete(listener);
+    },
+    detach: () => session.detach(),
+  };
+}
