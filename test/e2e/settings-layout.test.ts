@@ -32,6 +32,10 @@ async function tappable(target: Locator): Promise<boolean> {
 }
 
 describe('the settings at 1920 x 1080', () => {
+  it('draws on the whole window: no browser toolbar takes height off the page area', async () => {
+    expect(await shell.evaluate(() => `${innerWidth}x${innerHeight}`)).toBe('1920x1080');
+  });
+
   it('"Close Settings" is in sight, a wrong PIN\'s message covers no button, and the log viewer hides what is under it', async () => {
     player.screen.openSettings();
     const close = shell.locator('.settings-close-row button');

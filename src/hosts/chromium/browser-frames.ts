@@ -28,6 +28,8 @@ export interface FrameSettings {
   /** Scripts run in every new document of every frame, in order. */
   scripts(): readonly string[];
   userAgent(): string | undefined;
+  /** A headless window's page area, set on every tab; a kiosk window's is the screen's. */
+  viewport?: { width: number; height: number } | null;
 }
 
 interface FrameSession {
@@ -156,8 +158,17 @@ export class BrowserFrames {
       if (e.reason !== 'swap') this.parents.delete(e.frameId);
     });
     const userAgent = this.settings.userAgent();
+    const viewport = session.parent === this.connection.browser ? this.settings.viewport : undefined;
     await Promise.all([
       session.send('Page.enable'),
+      // A headless window's toolbar, drawn or not, takes its height off the page's area.
+      viewport
+        ? session.send('Emulation.setDeviceMetricsOverride', {
+            ...viewport,
+            deviceScaleFactor: 1,
+            mobile: false,
+          })
+        : undefined,
       session.send('Runtime.enable'),
       ...this.settings.bindings.map((name) => session.send('Runtime.addBinding', { name })),
       ...this.settings

@@ -379,6 +379,7 @@ export class ChromiumHost implements BrowserViewFactory, ViewHost, ShellScreenSo
       serveMedium: this.serveMedium,
       scripts: () => this.scripts,
       userAgent: () => this.view?.userAgent,
+      viewport: plan.viewport,
       requests: {
         shell: () => this.tabs.shell,
         openingTabId: () => this.tabs.openingTabId,

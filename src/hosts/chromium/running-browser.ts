@@ -26,6 +26,8 @@ export interface BrowserStart {
   /** Scripts every new document of every frame runs, in order; the list may grow. */
   scripts(): readonly string[];
   userAgent(): string | undefined;
+  /** A headless window's page area; null for a kiosk window. */
+  viewport: { width: number; height: number } | null;
   requests: Omit<RequestContext, 'isPageFrame'>;
   pageAttached(session: DevToolsSession, browser: RunningBrowser): Promise<void>;
   bindingCalled(call: BindingCall): void;
@@ -70,7 +72,7 @@ export class RunningBrowser {
     let running: RunningBrowser | undefined;
     const frames = new BrowserFrames(
       connection,
-      { bindings, scripts: options.scripts, userAgent: options.userAgent },
+      { bindings, scripts: options.scripts, userAgent: options.userAgent, viewport: options.viewport },
       {
         // Tabs are attached from `frames.start()` on, when the browser is set up.
         pageAttached: async (session) => {
