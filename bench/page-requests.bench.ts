@@ -9,17 +9,10 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { systemClock } from '../src/base/clock.ts';
 import { ChromiumHost } from '../src/hosts/chromium/chromium-host.ts';
-import { BrowserProcess } from '../src/hosts/chromium/devtools/browser-process.ts';
 import type { DevToolsConnection } from '../src/hosts/chromium/devtools/devtools-connection.ts';
-import type { DevToolsSession } from '../src/hosts/chromium/devtools/devtools-session.ts';
-import {
-  browserCommandLine,
-  buildLaunchPlan,
-  resolveExecutable,
-} from '../src/hosts/chromium/launch-options.ts';
-import { largestRendererMiB } from './bench-browser.ts';
+import { buildLaunchPlan, resolveExecutable } from '../src/hosts/chromium/launch-options.ts';
+import { largestRendererMiB, openBarePage } from './bench-browser.ts';
 
 const sequential = Number(process.argv[2] ?? 500);
 const requests = Number(process.argv[3] ?? 10_000);
@@ -91,26 +84,9 @@ const plan = buildLaunchPlan({ headless: true, windowSize }, process.getuid?.() 
 
 async function bare(): Promise<Figures> {
   const profile = await mkdtemp(path.join(tmpdir(), 'kivo-bench-bare-'));
-  const browser = await BrowserProcess.launch({
-    executablePath,
-    args: browserCommandLine(plan, profile),
-    env: process.env,
-    clock: systemClock,
-    startTimeoutMs: 30_000,
-  });
+  const { browser, page } = await openBarePage(executablePath, plan, profile, `${base}/`);
   try {
     const { connection } = browser;
-    const attached = new Promise<DevToolsSession>((resolve) => connection.onAttached(resolve));
-    await connection.browser.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: false,
-      flatten: true,
-    });
-    const page = await attached;
-    const loaded = new Promise<void>((resolve) => page.on('Page.loadEventFired', () => resolve()));
-    await page.send('Page.enable');
-    await page.send('Page.navigate', { url: `${base}/` });
-    await loaded;
     await page.send('Page.disable');
     const run = async (expression: string) => {
       const reply = await page.send('Runtime.evaluate', {

@@ -15,16 +15,10 @@ import { loadavg, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startDemoServer } from '../demo/server.ts';
-import { systemClock } from '../src/base/clock.ts';
-import { BrowserProcess } from '../src/hosts/chromium/devtools/browser-process.ts';
-import type { DevToolsSession } from '../src/hosts/chromium/devtools/devtools-session.ts';
-import {
-  browserCommandLine,
-  buildLaunchPlan,
-  resolveExecutable,
-} from '../src/hosts/chromium/launch-options.ts';
+import { buildLaunchPlan, resolveExecutable } from '../src/hosts/chromium/launch-options.ts';
 import { startPlayer } from '../src/main.ts';
 import { readBoxSnapshot } from '../src/storage/box-dump.ts';
+import { openBarePage } from './bench-browser.ts';
 
 const runs = Number(process.argv[2] ?? 7);
 const windowSize = { width: 1280, height: 720 };
@@ -91,30 +85,10 @@ async function playerInProcess(serverUrl: string, dataDir: string): Promise<numb
 
 async function bareInProcess(pageUrl: string, profile: string): Promise<number> {
   const start = performance.now();
-  const browser = await BrowserProcess.launch({
-    executablePath,
-    args: browserCommandLine(plan, profile),
-    env: process.env,
-    clock: systemClock,
-    startTimeoutMs: 30_000,
-  });
-  try {
-    const { connection } = browser;
-    const attached = new Promise<DevToolsSession>((resolve) => connection.onAttached(resolve));
-    await connection.browser.send('Target.setAutoAttach', {
-      autoAttach: true,
-      waitForDebuggerOnStart: false,
-      flatten: true,
-    });
-    const page = await attached;
-    const loaded = new Promise<void>((resolve) => page.on('Page.loadEventFired', () => resolve()));
-    await page.send('Page.enable');
-    await page.send('Page.navigate', { url: pageUrl });
-    await loaded;
-    return performance.now() - start;
-  } finally {
-    await browser.close();
-  }
+  const { browser } = await openBarePage(executablePath, plan, profile, pageUrl);
+  const elapsed = performance.now() - start;
+  await browser.close();
+  return elapsed;
 }
 
 const playerArgs = (serverUrl: string, dataDir: string) => [
