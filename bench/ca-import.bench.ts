@@ -3,11 +3,13 @@
 // with the file unchanged (the database kept). Certificates are made with openssl for the run.
 // Run: npx tsx bench/ca-import.bench.ts [certificates, default 144] [more counts...]
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseCertificateBundle } from '../src/base/pem-certificates.ts';
 import { browserTrustEnvironment } from '../src/hosts/chromium/nss-trust.ts';
+import { selfSignedCertificate } from '../test/support/self-signed.ts';
 
 const counts = process.argv.slice(2).map(Number);
 if (counts.length === 0) counts.push(144);
@@ -16,38 +18,14 @@ const work = await mkdtemp(path.join(tmpdir(), 'kivo-bench-ca-'));
 async function makeCertificates(count: number): Promise<string[]> {
   const pems: string[] = [];
   for (let i = 0; i < count; i++) {
-    const out = path.join(work, 'c.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'ec',
-        '-pkeyopt',
-        'ec_paramgen_curve:P-256',
-        '-nodes',
-        '-keyout',
-        path.join(work, 'c.key'),
-        '-out',
-        out,
-        '-days',
-        '2',
-        '-subj',
-        `/CN=bench-ca-${i}`,
-        '-addext',
-        'basicConstraints=critical,CA:TRUE',
-      ],
-      { stdio: 'ignore' },
-    );
-    pems.push(...parseCertificateBundle(await readFile(out, 'utf8'), 'bench'));
+    pems.push(...parseCertificateBundle(selfSignedCertificate(work, `bench-ca-${i}`, true), 'bench'));
   }
   return pems;
 }
 
 /** The earlier way: a fresh database, then `certutil -A` once per certificate. */
 function perCertificate(db: string, pems: readonly string[]): void {
-  execFileSync('mkdir', ['-p', db]);
+  mkdirSync(db, { recursive: true });
   execFileSync('certutil', ['-N', '-d', `sql:${db}`, '--empty-password']);
   for (const [i, pem] of pems.entries()) {
     const r = spawnSync(

@@ -6,38 +6,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { parseCertificateBundle } from '../../../src/base/pem-certificates.ts';
 import { browserTrustEnvironment, trustHashFileOf } from '../../../src/hosts/chromium/nss-trust.ts';
 import { logger } from '../../../src/logging/logger.ts';
+import { selfSignedCertificate } from '../../support/self-signed.ts';
 
 // Real certutil (libnss3-tools) on real files: what the browser reads is what certutil lists.
 
 let work: string;
-const certificate = (name: string, ca: boolean): string => {
-  const key = path.join(work, `${name}.key`);
-  const out = path.join(work, `${name}.pem`);
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:P-256',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      out,
-      '-days',
-      '2',
-      '-subj',
-      `/CN=${name}`,
-      '-addext',
-      ca ? 'basicConstraints=critical,CA:TRUE' : 'basicConstraints=critical,CA:FALSE',
-    ],
-    { stdio: 'ignore' },
-  );
-  return execFileSync('cat', [out], { encoding: 'utf8' });
-};
+const certificate = (name: string, ca: boolean): string => selfSignedCertificate(work, name, ca);
 let cas: string[];
 let leaf: string;
 
