@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { packDeb } from '../support/pack-deb.ts';
 import { pngPixels } from './support/png-pixels.ts';
 
 // The freshly built package on clean Debian 12 and 13 roots (scripts/clean-root/check.sh): installed with
@@ -27,19 +28,7 @@ let deb: string;
 beforeAll(async () => {
   if (cannot) return;
   out = await mkdtemp(path.join(os.tmpdir(), 'kivo-clean-root-'));
-  const { stdout } = await run(
-    process.execPath,
-    [
-      path.join(root, 'node_modules/tsx/dist/cli.mjs'),
-      'scripts/pack-deb.ts',
-      '--version',
-      '2.1.0',
-      '--out',
-      out,
-    ],
-    { cwd: root },
-  );
-  deb = stdout.trim();
+  deb = await packDeb(out);
 }, 180_000);
 afterAll(() => (out ? rm(out, { recursive: true, force: true }) : undefined));
 

@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPayload } from '../../src/hosts/linux/release/pack.ts';
+import { packDeb } from '../support/pack-deb.ts';
 
 const run = promisify(execFile);
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -51,19 +52,7 @@ describe('the Debian package', () => {
 
   beforeAll(async () => {
     const out = await tempDir();
-    const { stdout } = await run(
-      process.execPath,
-      [
-        path.join(root, 'node_modules/tsx/dist/cli.mjs'),
-        'scripts/pack-deb.ts',
-        '--version',
-        '2.1.0',
-        '--out',
-        out,
-      ],
-      { cwd: root },
-    );
-    deb = stdout.trim();
+    deb = await packDeb(out);
     extracted = await tempDir();
     await run('dpkg-deb', ['-x', deb, extracted]);
   }, 120_000);
