@@ -12,6 +12,7 @@ import {
   parseReading,
   withoutPageCache,
 } from '../../bench/board-cgroup.ts';
+import { waitUntil } from '../e2e/support/wait-until.ts';
 
 const mountLine = (id: number, root: string, point: string, type: string, superOptions: string) =>
   `${id} 27 0:${id} ${root} ${point} rw,relatime - ${type} ${type} ${superOptions}`;
@@ -249,13 +250,6 @@ const writable =
     (group) => group.remove().then(() => true),
     () => false,
   ));
-const wait = async (check: () => Promise<boolean>) => {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  return false;
-};
 
 describe.skipIf(!writable)('a real group on this machine', () => {
   it('takes a command and what it starts, kills past its memory, and goes with all in it', async () => {
@@ -270,7 +264,11 @@ describe.skipIf(!writable)('a real group on this machine', () => {
       // A shell that starts a child and a grandchild: all three must be inside.
       const [command, args] = joinedCommand(group.procsFiles, '/bin/sh', ['-c', 'sleep 60 & sleep 60; wait']);
       const child = spawn(command, args, { stdio: 'ignore' });
-      expect(await wait(async () => (await group.pids()).length === 3)).toBe(true);
+      await waitUntil(
+        async () => (await group.pids()).length === 3,
+        'the three processes in the group',
+        5_000,
+      );
       expect(await group.pids()).toContain(child.pid);
 
       const [hog, hogArgs] = joinedCommand(group.procsFiles, process.execPath, [
