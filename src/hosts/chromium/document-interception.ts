@@ -1,13 +1,9 @@
 import { errorText } from '../../base/error-text.ts';
-import type { Disposable } from '../../base/lifecycle.ts';
 import type { PausedNavigation } from './paused-navigation.ts';
 
-/** The part of a browser-wide DevTools session the interception uses. */
+/** The part of the browser's DevTools session the interception answers through. */
 export interface BrowserDevTools {
   send(method: string, params?: object): Promise<unknown>;
-  on(event: 'Fetch.requestPaused', listener: (event: PausedRequest) => void): unknown;
-  off(event: 'Fetch.requestPaused', listener: (event: PausedRequest) => void): unknown;
-  detach(): Promise<void>;
 }
 
 export interface PausedRequest {
@@ -27,66 +23,27 @@ export interface DocumentInterceptionHandler {
   log: { debug(message: string): void };
 }
 
-// Documents and the browser's own fetches ("Other": a service worker's script among them) stop here;
-// every sub-resource and poll of the pages goes on untouched and costs nothing in this process.
-const patterns = [
-  { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
-  { urlPattern: '*', resourceType: 'Other', requestStage: 'Request' },
-] as const;
-
 const errorReasons = { aborted: 'Aborted', blockedbyclient: 'BlockedByClient', failed: 'Failed' } as const;
 
 /**
- * The navigations of every frame, through the browser's own DevTools session: a page's session does not
- * see those of a frame that runs in a renderer of its own (a page of another site), the browser's does.
- * The shell's origin is left to the client library's route, which sees every request of it.
+ * The navigations of every frame, at the browser's `Fetch`: a page's session does not see those of a frame
+ * that runs in a renderer of its own (a page of another site), the browser's does. The shell's origin is the
+ * shell's routing's, but for a hop of a redirect into it.
  */
-export class DocumentInterception implements Disposable {
-  private disposed = false;
-  private readonly listener = (event: PausedRequest) => void this.paused(event);
-
-  private constructor(
+export class DocumentInterception {
+  constructor(
     private readonly devTools: BrowserDevTools,
     private readonly shellOrigin: string,
     private readonly handler: DocumentInterceptionHandler,
   ) {}
 
-  static async start(
-    devTools: BrowserDevTools,
-    shellOrigin: string,
-    handler: DocumentInterceptionHandler,
-  ): Promise<DocumentInterception> {
-    const interception = new DocumentInterception(devTools, shellOrigin, handler);
-    devTools.on('Fetch.requestPaused', interception.listener);
-    try {
-      await devTools.send('Fetch.enable', { patterns });
-    } catch (err) {
-      interception.dispose();
-      throw err;
-    }
-    return interception;
-  }
-
-  /** Whether `frameId` is the top frame of a page (a tab of its own), as the browser knows it now. */
-  async isPageFrame(frameId: string): Promise<boolean> {
-    try {
-      const { targetInfo } = (await this.devTools.send('Target.getTargetInfo', { targetId: frameId })) as {
-        targetInfo: { type: string };
-      };
-      return targetInfo.type === 'page';
-    } catch {
-      return false; // a frame inside a page has no target of its own unless it runs in its own renderer
-    }
-  }
-
-  private async paused(event: PausedRequest): Promise<void> {
+  /** A document, a hop of a redirect, or a browser fetch of type Other, held before it is sent. */
+  async paused(event: PausedRequest): Promise<void> {
     const { requestId, request } = event;
     const resume = (params: object = {}) =>
       this.devTools.send('Fetch.continueRequest', { requestId, ...params }).catch(() => {});
     const isRedirect = event.redirectedRequestId !== undefined;
-    // The library's route never sees a redirect's hop, so one to the shell's origin is decided here.
-    if (this.disposed || (originOf(request.url) === this.shellOrigin && !isRedirect))
-      return void (await resume());
+    if (originOf(request.url) === this.shellOrigin && !isRedirect) return void (await resume());
     if (event.resourceType !== 'Document' || event.frameId === undefined) {
       const userAgent = this.handler.userAgent();
       // A service worker's script is fetched by the browser, with none of the pages' user agent overrides.
@@ -107,13 +64,6 @@ export class DocumentInterception implements Disposable {
       this.handler.log.debug(`ChromiumHost: document request handling failed: ${errorText(err)}`);
       await navigation.abort('failed').catch(() => {});
     }
-  }
-
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.devTools.off('Fetch.requestPaused', this.listener);
-    this.devTools.detach().catch(() => {});
   }
 }
 

@@ -2,17 +2,19 @@ import type { Clock } from '../../base/clock.ts';
 import { errorText } from '../../base/error-text.ts';
 import { shellMediaBinding } from '../../shell/media-api.ts';
 import { shellInputBinding } from '../../shell/shell-api.ts';
+import { BrowserFetch } from './browser-fetch.ts';
 import { type BindingCall, BrowserFrames } from './browser-frames.ts';
 import type { MediaRoute } from './cached-media-route.ts';
 import { channelBinding } from './channel-script.ts';
 import { BrowserProcess } from './devtools/browser-process.ts';
 import type { DevToolsSession } from './devtools/devtools-session.ts';
-import { type BrowserDevTools, DocumentInterception, type PausedRequest } from './document-interception.ts';
+import { DocumentInterception } from './document-interception.ts';
 import { frameTapBinding } from './frame-tap-script.ts';
 import { grantLocalNetworkAccess } from './local-network-access.ts';
 import type { PausedNavigation } from './paused-navigation.ts';
 import type { ShellDocument } from './shell-document.ts';
 import { type RequestContext, ShellRequests } from './shell-requests.ts';
+import { answerDocumentResponse } from './view-document-responses.ts';
 
 export interface BrowserStart {
   executablePath: string;
@@ -84,29 +86,36 @@ export class RunningBrowser {
     );
     parts.push(frames);
     try {
-      const documentsSession = await connection.browser
-        .send('Target.attachToBrowserTarget')
-        .then(({ sessionId }) => connection.session(sessionId));
-      if (!documentsSession) throw new Error('The browser gave no session of its own');
-      const requests = await ShellRequests.start(
-        connection.browser,
+      const { browser } = connection;
+      const requests = new ShellRequests(
+        browser,
         options.shellOrigin,
         options.shellDocument,
         frames,
-        { ...options.requests, isPageFrame: (frameId) => isPageFrame(connection.browser, frameId) },
+        { ...options.requests, isPageFrame: (frameId) => isPageFrame(browser, frameId) },
         options.serveMedium,
       );
-      parts.push(requests);
-      const [documents] = await Promise.all([
-        DocumentInterception.start(devToolsOf(documentsSession), options.shellOrigin, {
-          navigation: (navigation: PausedNavigation) => requests.documentRequest(navigation),
-          userAgent: options.userAgent,
-          log: options.log,
-        }),
+      const documents = new DocumentInterception(browser, options.shellOrigin, {
+        navigation: (navigation: PausedNavigation) => requests.documentRequest(navigation),
+        userAgent: options.userAgent,
+        log: options.log,
+      });
+      const isViewFrame = (frameId: string) => options.requests.shell()?.viewFrameId === frameId;
+      const [fetch] = await Promise.all([
+        BrowserFetch.start(
+          browser,
+          options.shellOrigin,
+          {
+            shell: (event) => requests.paused(event),
+            document: (event) => documents.paused(event),
+            response: (event) => answerDocumentResponse(browser, event, isViewFrame, options.log),
+          },
+          options.log,
+        ),
         grantLocalNetworkAccess(
           {
             grantPermissions: async (_, { origin }) => {
-              await connection.browser.send('Browser.grantPermissions', {
+              await browser.send('Browser.grantPermissions', {
                 permissions: ['localNetworkAccess', 'localNetwork', 'loopbackNetwork'],
                 origin,
               });
@@ -116,7 +125,7 @@ export class RunningBrowser {
           options.log,
         ),
       ]);
-      parts.push(documents);
+      parts.push(fetch);
       // The browser's first tab comes with the auto-attach; the shell takes it.
       running = new RunningBrowser(process, frames, parts);
       await frames.start();
@@ -152,23 +161,4 @@ async function isPageFrame(browser: DevToolsSession, frameId: string): Promise<b
   } catch {
     return false; // a frame inside a page has no target of its own unless it runs in its own renderer
   }
-}
-
-/** The document interception's view of a browser session of its own. */
-function devToolsOf(session: DevToolsSession): BrowserDevTools {
-  const subscriptions = new Map<(event: PausedRequest) => void, { dispose(): void }>();
-  return {
-    send: (method, params) => (session.send as (m: string, p?: object) => Promise<unknown>)(method, params),
-    on: (_event, listener) => {
-      subscriptions.set(
-        listener,
-        session.on('Fetch.requestPaused', (e) => listener(e as PausedRequest)),
-      );
-    },
-    off: (_event, listener) => {
-      subscriptions.get(listener)?.dispose();
-      subscriptions.delete(listener);
-    },
-    detach: () => session.detach(),
-  };
 }

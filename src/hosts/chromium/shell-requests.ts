@@ -1,6 +1,5 @@
 import type { Protocol } from 'devtools-protocol';
 import { errorText } from '../../base/error-text.ts';
-import type { Disposable } from '../../base/lifecycle.ts';
 import type { BrowserFrames } from './browser-frames.ts';
 import type { MediaRoute } from './cached-media-route.ts';
 import type { DevToolsSession } from './devtools/devtools-session.ts';
@@ -39,40 +38,18 @@ export interface RequestContext {
  * any tab or from a service worker, is served or refused here, and each document of another origin is put
  * to the same decisions. Nothing else of the pages stops in this process.
  */
-export class ShellRequests implements Disposable {
-  private readonly listening: Disposable;
-
-  private constructor(
+export class ShellRequests {
+  constructor(
     private readonly browser: DevToolsSession,
     private readonly shellOrigin: string,
     private readonly shellDocument: ShellDocument,
     private readonly frames: BrowserFrames,
     private readonly context: RequestContext,
     private readonly serveMedium: ((route: MediaRoute) => Promise<void>) | undefined,
-  ) {
-    this.listening = browser.on('Fetch.requestPaused', (event) => void this.paused(event));
-  }
+  ) {}
 
-  static async start(
-    browser: DevToolsSession,
-    shellOrigin: string,
-    shellDocument: ShellDocument,
-    frames: BrowserFrames,
-    context: RequestContext,
-    serveMedium: ((route: MediaRoute) => Promise<void>) | undefined,
-  ): Promise<ShellRequests> {
-    const requests = new ShellRequests(browser, shellOrigin, shellDocument, frames, context, serveMedium);
-    await browser.send('Fetch.enable', {
-      patterns: [{ urlPattern: `${shellOrigin}/*`, requestStage: 'Request' }],
-    });
-    return requests;
-  }
-
-  dispose(): void {
-    this.listening.dispose();
-  }
-
-  private async paused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+  /** A request of the shell's origin, held at the browser's `Fetch`. */
+  async paused(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const route = new FetchRoute(this.browser, event);
     try {
       await this.route(route);

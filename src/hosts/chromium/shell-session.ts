@@ -9,7 +9,6 @@ import { browserViewElementId, shellApiGlobal } from '../../shell/shell-api.ts';
 import type { BrowserFrames } from './browser-frames.ts';
 import type { DevToolsSession } from './devtools/devtools-session.ts';
 import { evaluateExpression, evaluateFunction } from './devtools/evaluate.ts';
-import { stripFramingHeaders } from './framing-headers.ts';
 import { isAbortError, netErrorCode } from './net-errors.ts';
 import { NetworkRecords, type NetworkRecordsTimings } from './network-records.ts';
 import { runShellCalls, type ShellCall, ShellCallBatch } from './shell-calls.ts';
@@ -102,8 +101,6 @@ export class ShellSession {
     await Promise.all([
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       cdp.send('Network.enable', networkEnable),
-      // Documents stop at their response so framing headers can be dropped from the view's own.
-      cdp.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Response' }] }),
       this.options.emulateFocus && cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
       // No white flash before the shell paints.
       cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }),
@@ -235,7 +232,6 @@ export class ShellSession {
       }),
     );
     on(cdp.on('Page.javascriptDialogOpening', (e) => void this.onDialog(e)));
-    on(cdp.on('Fetch.requestPaused', (e) => void this.onDocumentResponse(e)));
     on(cdp.on('Inspector.targetCrashed', () => this.end('the shell renderer crashed')));
     on(cdp.onDetached(() => this.end('the shell page closed')));
   }
@@ -244,32 +240,6 @@ export class ShellSession {
     if (this.ended) return;
     this.ended = true;
     this.options.listener.lost(reason);
-  }
-
-  private async onDocumentResponse(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
-    const { cdp } = this;
-    const status = event.responseStatusCode;
-    const resume = () => cdp.send('Fetch.continueRequest', { requestId: event.requestId }).catch(() => {});
-    if (event.frameId !== this.viewFrameId || status === undefined || !event.responseHeaders) {
-      return void (await resume());
-    }
-    // Each hop of a redirect is put to the view's filter as the browser requests it (the host's documents).
-    if (status >= 300 && status < 400) return void (await resume());
-    const { headers, changed } = stripFramingHeaders(event.responseHeaders);
-    if (!changed) return void (await resume());
-    try {
-      // Headers parsed for framing cannot be edited in place: the document is answered anew without them.
-      const body = await cdp.send('Fetch.getResponseBody', { requestId: event.requestId });
-      await cdp.send('Fetch.fulfillRequest', {
-        requestId: event.requestId,
-        responseCode: status,
-        responseHeaders: headers,
-        body: body.base64Encoded ? body.body : Buffer.from(body.body).toString('base64'),
-      });
-    } catch (err) {
-      this.options.log.debug(`ChromiumHost: could not drop framing headers: ${errorText(err)}`);
-      await resume();
-    }
   }
 
   private async onDialog(event: Protocol.Page.JavascriptDialogOpeningEvent): Promise<void> {
