@@ -26,7 +26,8 @@ async function afterClears(count: number): Promise<void> {
 }
 
 it("keeps reporting the view's loads and their errors across clears", async () => {
-  const h = await harness({ everyMs: 100, retryMs: 20 });
+  // Both bounds act: the time's, and the requests' of the loads.
+  const h = await harness({ everyMs: 100, everyRequests: 2, retryMs: 20 });
   await afterClears(2);
   await h.load(h.playUrl('&first=1'));
   await afterClears(2);

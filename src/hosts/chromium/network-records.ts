@@ -1,14 +1,20 @@
 import type { Clock } from '../../base/clock.ts';
 import { type Disposable, MutableDisposable } from '../../base/lifecycle.ts';
 
-/** How often the session's network records are let go of, and how soon a busy moment is tried again. */
+/**
+ * When the session's network records are let go of: every so often, or once so many requests were made,
+ * whichever comes first; and how soon a busy moment is tried again.
+ */
 export interface NetworkRecordsTimings {
   everyMs: number;
+  everyRequests: number;
   retryMs: number;
 }
 
 export const defaultNetworkRecordsTimings: NetworkRecordsTimings = {
   everyMs: 10 * 60_000,
+  // Some 2 KiB of the renderer's memory a request: at most about 2 MiB held.
+  everyRequests: 1_000,
   retryMs: 10_000,
 };
 
@@ -21,6 +27,8 @@ export const defaultNetworkRecordsTimings: NetworkRecordsTimings = {
 export class NetworkRecords implements Disposable {
   private readonly timer = new MutableDisposable<Disposable>();
   private disposed = false;
+  private requests = 0;
+  private retrying = false;
   /** Times the records were let go of. */
   cleared = 0;
 
@@ -33,6 +41,12 @@ export class NetworkRecords implements Disposable {
     this.schedule(timings.everyMs);
   }
 
+  /** A request the renderer now keeps a record of. */
+  requestSeen(): void {
+    this.requests++;
+    if (this.requests >= this.timings.everyRequests && !this.retrying) this.due();
+  }
+
   private schedule(ms: number): void {
     if (this.disposed) return;
     this.timer.value = this.clock.setTimeout(() => this.due(), ms);
@@ -41,9 +55,12 @@ export class NetworkRecords implements Disposable {
   private due(): void {
     if (this.disposed) return;
     if (!this.isIdle()) {
+      this.retrying = true;
       this.schedule(this.timings.retryMs);
       return;
     }
+    this.retrying = false;
+    this.requests = 0;
     this.cleared++;
     this.clear();
     this.schedule(this.timings.everyMs);

@@ -62,6 +62,7 @@ export class ShellSession {
   private readonly requests = new Map<string, OpenRequest>();
   private ended = false;
   private serviceWorkerBypass = false;
+  private records: NetworkRecords | undefined;
   /** The DevTools id of the shell's top frame, which is its tab's. */
   readonly mainFrameId: string;
   viewFrameId!: string;
@@ -120,7 +121,7 @@ export class ShellSession {
       error: (error) => listener.resourceError(error),
     });
     const tracker = this.tracker;
-    this.store.add(
+    this.records = this.store.add(
       new NetworkRecords(
         this.options.clock,
         () => !tracker.isLoading,
@@ -158,7 +159,8 @@ export class ShellSession {
     const failed = (err: unknown) => {
       if (this.isAlive) this.options.log.debug(`ChromiumHost: network records kept: ${errorText(err)}`);
     };
-    // The service-worker bypass is the browser's, and outlives this.
+    // The service-worker bypass is the browser's, and outlives this. What was under way is forgotten with it.
+    this.requests.clear();
     this.cdp.send('Network.disable').catch(failed);
     this.cdp.send('Network.enable', networkEnable).catch(failed);
   }
@@ -192,6 +194,7 @@ export class ShellSession {
     on(
       cdp.on('Network.requestWillBeSent', (e) => {
         this.tracker?.requestWillBeSent(e);
+        this.records?.requestSeen();
         if (e.frameId !== undefined)
           this.requests.set(e.requestId, {
             frameId: e.frameId,

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { NetworkRecords } from '../../../src/hosts/chromium/network-records.ts';
 import { FakeClock } from '../../support/fake-clock.ts';
 
-const timings = { everyMs: 600_000, retryMs: 10_000 };
+const timings = { everyMs: 600_000, everyRequests: 1_000, retryMs: 10_000 };
 
 describe('NetworkRecords', () => {
   it('lets the records go each period, later while a document loads, and never after dispose', async () => {
@@ -32,5 +32,39 @@ describe('NetworkRecords', () => {
     await clock.advance(3_600_000);
     expect(clearedAt).toHaveLength(3);
     expect(clock.pendingTimers).toBe(0);
+  });
+
+  it('lets the records go once so many requests were made, later while a document loads', async () => {
+    const clock = new FakeClock();
+    let idle = true;
+    const clearedAt: number[] = [];
+    const records = new NetworkRecords(
+      clock,
+      () => idle,
+      () => clearedAt.push(clock.nowMs() - start),
+      timings,
+    );
+    const start = clock.nowMs();
+    for (let i = 0; i < 999; i++) records.requestSeen();
+    expect(clearedAt).toEqual([]);
+    await clock.advance(1_000);
+    records.requestSeen();
+    expect(clearedAt).toEqual([1_000]);
+    // The count starts again, and so does the period.
+    for (let i = 0; i < 999; i++) records.requestSeen();
+    await clock.advance(599_000);
+    expect(clearedAt).toEqual([1_000]);
+    // Busy at the thousandth: one retry is due, however many requests follow, and it finds the page idle.
+    idle = false;
+    for (let i = 0; i < 3_000; i++) records.requestSeen();
+    expect(clearedAt).toEqual([1_000]);
+    idle = true;
+    await clock.advance(10_000);
+    expect(clearedAt).toEqual([1_000, 610_000]);
+    expect(clock.pendingTimers).toBe(1);
+    records.dispose();
+    records.requestSeen();
+    for (let i = 0; i < 1_000; i++) records.requestSeen();
+    expect(clearedAt).toHaveLength(2);
   });
 });
