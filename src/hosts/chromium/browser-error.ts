@@ -1,7 +1,6 @@
 /**
- * The client library appends its call log and, once the browser has gone, the browser's whole output
- * (its command line included) to an error's message: thousands of characters in a log line. Only the
- * first line says what failed.
+ * An error of a call into the browser may carry more lines after its first (a browser that ended comes
+ * with the last lines of its output): too much for a log line that repeats. Only the first says what failed.
  */
 export function shortBrowserError(err: unknown): unknown {
   if (!(err instanceof Error)) return err;

@@ -77,15 +77,3 @@ export function routeRequest(facts: RequestFacts, shellOrigin: string): RouteDec
   if (facts.source === 'view' && facts.isNavigation && facts.hasView) return { action: 'ask-view' };
   return continueRequest;
 }
-
-/**
- * The requests the host routes through the client library: those of the shell's origin, from any frame
- * of any page. The library keeps each routed request, its response and its route in memory until it
- * holds ten thousand of a kind, some 18 KiB a request, and the shell page never navigates to let them
- * go; a pattern it matches by itself keeps the pages' own requests out of it altogether. The documents of
- * other origins are decided through the browser's DevTools session instead.
- */
-export function shellOriginRequests(shellOrigin: string): RegExp {
-  const escaped = shellOrigin.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
-  return new RegExp(`^${escaped}/`);
-}

@@ -14,7 +14,7 @@ export type ShellCallOutcome = { ok: true; value: unknown } | { ok: false; error
  * Runs in the shell: each call in turn, each with its own outcome, so one that throws does not keep the
  * others from running or hide their results. Only functions that answer at once may come here: one that
  * returns a promise is a failure, not a wait that would hold every other call of its batch.
- * Self-contained: the client library sends its source text.
+ * Self-contained: its source text is what is sent.
  */
 export function runShellCalls(calls: readonly ShellCall[]): ShellCallOutcome[] {
   // No named inner functions: a bundler that keeps names would call its own helper here.
@@ -46,7 +46,7 @@ interface Waiting {
 
 /**
  * The shell calls made in one turn of the event loop (a render with the media calls of the same change)
- * sent as one evaluate: one round trip, one call of the client library instead of one each. They run in
+ * sent as one evaluate: one round trip instead of one each. They run in
  * the order they were made; each caller gets its own answer or error. `flush()` sends what waits at once,
  * for a call that goes its own way and must still come after these.
  */

@@ -3,7 +3,6 @@ import {
   type RequestFacts,
   type RouteDecision,
   routeRequest,
-  shellOriginRequests,
   shellResourceFor,
 } from '../../../src/hosts/chromium/request-routing.ts';
 
@@ -117,25 +116,5 @@ describe('request routing', () => {
     ['/media', 'not-found'],
   ])('names %s on the shell origin %s', (pathname, resource) => {
     expect(shellResourceFor(pathname)).toBe(resource);
-  });
-});
-
-describe('shellOriginRequests', () => {
-  const pattern = shellOriginRequests('http://127.0.0.1:47633');
-
-  it.each([
-    ['http://127.0.0.1:47633/', true],
-    ['http://127.0.0.1:47633/shell.js', true],
-    ['http://127.0.0.1:47633/__kivo_media__/abc.mp4', true],
-    ['http://127.0.0.1:4763/x', false],
-    ['http://127.0.0.1:476339/x', false],
-    ['http://127.0.0.1:47633.evil.test/x', false],
-    ['http://127.0.0.1:45678/TOKEN/__kivo_media__/abc.mp4', false],
-    ['http://127.0.0.1:47600/play', false],
-    ['http://127x0x0x1:47633/', false],
-    ['https://127.0.0.1:47633/', false],
-    ['https://signage.example/api/config?u=http://127.0.0.1:47633/', false],
-  ])('%s is routed: %s', (url, routed) => {
-    expect(pattern.test(url)).toBe(routed);
   });
 });
