@@ -101,8 +101,8 @@ export class RunningBrowser {
         log: options.log,
       });
       const isViewFrame = (frameId: string) => options.requests.shell()?.viewFrameId === frameId;
-      const [fetch] = await Promise.all([
-        BrowserFetch.start(
+      parts.push(
+        await BrowserFetch.start(
           browser,
           options.shellOrigin,
           {
@@ -112,6 +112,13 @@ export class RunningBrowser {
           },
           options.log,
         ),
+      );
+      // The browser's first tab comes with the auto-attach; the shell takes it.
+      running = new RunningBrowser(process, frames, parts);
+      // The grant is for the pages the shell frames, which load once this start is over; the browser
+      // takes some 25 ms over it, while the shell's tab is set up.
+      await Promise.all([
+        frames.start(),
         grantLocalNetworkAccess(
           {
             grantPermissions: async (_, { origin }) => {
@@ -125,10 +132,6 @@ export class RunningBrowser {
           options.log,
         ),
       ]);
-      parts.push(fetch);
-      // The browser's first tab comes with the auto-attach; the shell takes it.
-      running = new RunningBrowser(process, frames, parts);
-      await frames.start();
       return running;
     } catch (err) {
       for (const part of parts) part.dispose();
