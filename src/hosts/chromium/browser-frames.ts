@@ -158,8 +158,14 @@ export class BrowserFrames {
       if (e.reason !== 'swap') this.parents.delete(e.frameId);
     });
     const userAgent = this.settings.userAgent();
-    const viewport = session.parent === this.connection.browser ? this.settings.viewport : undefined;
+    const isTab = session.parent === this.connection.browser;
+    const viewport = isTab ? this.settings.viewport : undefined;
     await Promise.all([
+      // Sent first, so that no frame of the tab's blank page is painted in the light scheme set below: a
+      // white flash on a dark screen before the shell paints.
+      isTab
+        ? session.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } })
+        : undefined,
       session.send('Page.enable'),
       // A headless window's toolbar, drawn or not, takes its height off the page's area.
       viewport

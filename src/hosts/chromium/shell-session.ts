@@ -103,8 +103,6 @@ export class ShellSession {
       cdp.send('Page.setLifecycleEventsEnabled', { enabled: true }),
       cdp.send('Network.enable', networkEnable),
       this.options.emulateFocus && cdp.send('Emulation.setFocusEmulationEnabled', { enabled: true }),
-      // No white flash before the shell paints.
-      cdp.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 1 } }),
     ]);
     await this.navigateShell();
     // The shell's script is deferred, so it has run by the load event.
