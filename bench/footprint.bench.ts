@@ -139,15 +139,16 @@ function countTrace(text: string) {
   const add = (name: string) => methods.set(name, (methods.get(name) ?? 0) + 1);
   const method = (line: string) => /"method":"([^"]+)"/.exec(line)?.[1] ?? '?';
   for (const line of text.split('\n')) {
-    if (line.includes('pw:protocol SEND ► ')) {
+    // The player's own client, through the probe; the library's debug log for a tree from before it.
+    if (line.startsWith('► ') || line.includes('pw:protocol SEND ► ')) {
       kinds.cdpSent++;
       const name = method(line);
       // Evaluations are told apart by the start of what they run.
       const code = /"(?:expression|functionDeclaration)":"((?:[^"\\]|\\.){0,48})/.exec(line)?.[1];
       add(`cdp ► ${name}${code === undefined ? '' : `  ${code}`}`);
-    } else if (line.includes('pw:protocol ◀ RECV ')) {
+    } else if (line.startsWith('◀ ') || line.includes('pw:protocol ◀ RECV ')) {
       kinds.cdpReceived++;
-      if (/^[^{]*\{"method"/.test(line.slice(line.indexOf('RECV ')))) {
+      if (/^[^{]*\{"method"/.test(line.slice(line.indexOf('RECV ') + 1))) {
         kinds.cdpEvents++;
         add(`cdp ◀ ${method(line)}`);
       }
@@ -282,6 +283,7 @@ function player(serverUrl: string, env: NodeJS.ProcessEnv, nodeFlags: string[] =
 const cpuProfile = (name: string) =>
   profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`, `--cpu-prof-name=${name}.cpuprofile`] : [];
 const traced = (name: string) => ({
+  KIVO_PROBE_TRACE: path.join(work, `${name}.trace`),
   DEBUG: 'pw:protocol,pw:channel',
   DEBUG_FILE: path.join(work, `${name}.trace`),
 });
@@ -370,7 +372,7 @@ try {
     );
   }
   console.log(
-    `price of counting (debug log on): idle ${idleRun.figures.cpuPercent}% → ${idleTraced.figures.cpuPercent}%, ` +
+    `price of counting (every message written to a file): idle ${idleRun.figures.cpuPercent}% → ${idleTraced.figures.cpuPercent}%, ` +
       `playing ${playRun.figures.cpuPercent}% → ${playTraced.figures.cpuPercent}% of a core`,
   );
   const idleKinds = idleTraced.trace!.kinds;

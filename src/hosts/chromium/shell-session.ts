@@ -177,13 +177,22 @@ export class ShellSession {
     return this.frameIdOf(`#${browserViewElementId}`);
   }
 
-  /** The DevTools id of the frame an element of the shell holds. */
+  /**
+   * The DevTools id of the frame an element of the shell holds. The element is found by a script, not by
+   * the DOM domain, which would report every change of the shell's document from then on.
+   */
   async frameIdOf(selector: string): Promise<string> {
-    const { root } = await this.cdp.send('DOM.getDocument', { depth: 0 });
-    const { nodeId } = await this.cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
-    const { node } = await this.cdp.send('DOM.describeNode', { nodeId });
-    if (!node.frameId) throw new Error(`No frame behind ${selector}`);
-    return node.frameId;
+    const { result, exceptionDetails } = await this.cdp.send('Runtime.evaluate', {
+      expression: `document.querySelector(${JSON.stringify(selector)})`,
+    });
+    if (exceptionDetails || !result.objectId) throw new Error(`No frame behind ${selector}`);
+    try {
+      const { node } = await this.cdp.send('DOM.describeNode', { objectId: result.objectId });
+      if (!node.frameId) throw new Error(`No frame behind ${selector}`);
+      return node.frameId;
+    } finally {
+      this.cdp.send('Runtime.releaseObject', { objectId: result.objectId }).catch(() => {});
+    }
   }
 
   private listen(): void {

@@ -1,3 +1,4 @@
+import diagnostics from 'node:diagnostics_channel';
 import type { Protocol } from 'devtools-protocol';
 import { DevToolsSession, type SessionChannel } from './devtools-session.ts';
 import { DevToolsError } from './protocol.ts';
@@ -24,6 +25,18 @@ interface Message {
   error?: { code?: number; message?: string; data?: string };
   sessionId?: string;
 }
+
+/** What a diagnosis in this process sees of the protocol: each message as sent or read. */
+export interface DevToolsTraffic {
+  sent: boolean;
+  text: string;
+}
+
+/**
+ * Every message of every connection, for a diagnosis in this process (the footprint bench counts them); it
+ * costs a check a message while nobody listens.
+ */
+export const devToolsTraffic = diagnostics.channel('kivo:devtools-traffic');
 
 /**
  * One DevTools connection to a browser: numbers the commands, matches each answer to its call and each
@@ -115,7 +128,10 @@ export class DevToolsConnection implements SessionChannel {
     const message: Message & { method: string } = { id, method };
     if (params !== undefined) message.params = params;
     if (sessionId !== undefined) message.sessionId = sessionId;
-    this.transport.send(JSON.stringify(message));
+    const text = JSON.stringify(message);
+    if (devToolsTraffic.hasSubscribers)
+      devToolsTraffic.publish({ sent: true, text } satisfies DevToolsTraffic);
+    this.transport.send(text);
   }
 
   async detach(session: DevToolsSession): Promise<void> {
@@ -130,6 +146,8 @@ export class DevToolsConnection implements SessionChannel {
   }
 
   private receive(text: string): void {
+    if (devToolsTraffic.hasSubscribers)
+      devToolsTraffic.publish({ sent: false, text } satisfies DevToolsTraffic);
     let message: Message;
     try {
       message = JSON.parse(text) as Message;
