@@ -2,6 +2,7 @@ import type { Protocol } from 'devtools-protocol';
 import { errorText } from '../../base/error-text.ts';
 import type { Disposable } from '../../base/lifecycle.ts';
 import type { DevToolsSession } from './devtools/devtools-session.ts';
+import { originOf } from './fetch-route.ts';
 
 /** Who answers a request the browser holds. */
 export type PausedKind =
@@ -65,13 +66,5 @@ export class BrowserFetch implements Disposable {
 
   dispose(): void {
     this.listening.dispose();
-  }
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
   }
 }

@@ -1,4 +1,5 @@
 import { errorText } from '../../base/error-text.ts';
+import { type FetchError, fetchErrorReasons, headerValue, originOf } from './fetch-route.ts';
 import type { PausedNavigation } from './paused-navigation.ts';
 
 /** The part of the browser's DevTools session the interception answers through. */
@@ -22,8 +23,6 @@ export interface DocumentInterceptionHandler {
   userAgent(): string | undefined;
   log: { debug(message: string): void };
 }
-
-const errorReasons = { aborted: 'Aborted', blockedbyclient: 'BlockedByClient', failed: 'Failed' } as const;
 
 /**
  * The navigations of every frame, at the browser's `Fetch`: a page's session does not see those of a frame
@@ -80,10 +79,10 @@ class DevToolsNavigation implements PausedNavigation {
     await this.devTools.send('Fetch.continueRequest', { requestId: this.requestId });
   }
 
-  async abort(error: keyof typeof errorReasons): Promise<void> {
+  async abort(error: FetchError): Promise<void> {
     await this.devTools.send('Fetch.failRequest', {
       requestId: this.requestId,
-      errorReason: errorReasons[error],
+      errorReason: fetchErrorReasons[error],
     });
   }
 
@@ -95,19 +94,6 @@ class DevToolsNavigation implements PausedNavigation {
       body: Buffer.from(html).toString('base64'),
     });
   }
-}
-
-function originOf(url: string): string | undefined {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return undefined;
-  }
-}
-
-function headerValue(headers: Record<string, string>, name: string): string | undefined {
-  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
-  return undefined;
 }
 
 function withHeader(

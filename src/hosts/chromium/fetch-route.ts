@@ -1,9 +1,13 @@
 import type { Protocol } from 'devtools-protocol';
 import type { DevToolsSession } from './devtools/devtools-session.ts';
 
-const errorReasons = { aborted: 'Aborted', blockedbyclient: 'BlockedByClient', failed: 'Failed' } as const;
+export const fetchErrorReasons = {
+  aborted: 'Aborted',
+  blockedbyclient: 'BlockedByClient',
+  failed: 'Failed',
+} as const;
 
-export type FetchError = keyof typeof errorReasons;
+export type FetchError = keyof typeof fetchErrorReasons;
 
 /** A request the browser holds at the `Fetch` domain until it is continued, failed or answered here. */
 export class FetchRoute {
@@ -31,7 +35,7 @@ export class FetchRoute {
   async abort(error: FetchError): Promise<void> {
     await this.session.send('Fetch.failRequest', {
       requestId: this.event.requestId,
-      errorReason: errorReasons[error],
+      errorReason: fetchErrorReasons[error],
     });
   }
 
@@ -54,4 +58,13 @@ export function headerValue(headers: Protocol.Network.Headers, name: string): st
   const lower = name.toLowerCase();
   for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === lower) return String(value);
   return undefined;
+}
+
+/** A URL's origin; none for one that does not parse. */
+export function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
 }
