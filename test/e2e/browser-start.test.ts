@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoServer, startDemoServer } from '../../demo/server.ts';
 import { logger } from '../../src/logging/logger.ts';
 import { type HostHarness, startHostHarness } from './support/host-harness.ts';
+import { waitUntil } from './support/wait-until.ts';
 
 const dyingChromium = fileURLToPath(new URL('./support/dying-chromium.mjs', import.meta.url));
 
@@ -98,13 +99,13 @@ describe("the browser's HTTP cache", () => {
   }, 60_000);
 });
 
+/** The view is attached to each new shell and loads its last URL there again. */
 async function waitForPage(h: HostHarness, url: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const shown = await h.view.runJavaScriptReturningResult('location.href').catch(() => undefined);
-    if (shown === url && h.record.finished.includes(url)) return;
-    if (Date.now() > deadline) throw new Error(`the page never came on screen: ${String(shown)}`);
-    // The view is attached to each new shell and loads its last URL there again.
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await waitUntil(
+    async () =>
+      (await h.view.runJavaScriptReturningResult('location.href').catch(() => undefined)) === url &&
+      h.record.finished.includes(url),
+    `${url} on screen`,
+    30_000,
+  );
 }

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CdpClient } from '../../bench/soak/cdp.ts';
 import { probeExpression, readExpression, type SwapRaw } from '../../bench/swap-probe.ts';
 import { makePicture, makeVideo } from '../../demo/playlist-media.ts';
+import { waitUntil } from './support/wait-until.ts';
 
 // The benches' swap probe in a real Chromium, on a page laid out as the shell lays out the native
 // playlist: two videos taking turns, a picture between them, an element given a new source.
@@ -23,12 +24,16 @@ const page = `<!doctype html><html><body style="margin:0;background:#000">
 </body></html>`;
 
 async function until<T>(expression: string, ok: (value: T) => boolean): Promise<T> {
-  for (let i = 0; i < 400; i++) {
-    const value = await cdp.evaluate<T>(session, expression);
-    if (ok(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`never true: ${expression}`);
+  let value: T | undefined;
+  await waitUntil(
+    async () => {
+      value = await cdp.evaluate<T>(session, expression);
+      return ok(value);
+    },
+    expression,
+    10_000,
+  );
+  return value as T;
 }
 
 const frames = (id: string) => `document.getElementById('${id}').getVideoPlaybackQuality().totalVideoFrames`;
@@ -57,11 +62,15 @@ beforeAll(async () => {
     { stdio: 'ignore' },
   );
   let port: number | undefined;
-  for (let i = 0; i < 400 && port === undefined; i++) {
-    const active = await readFile(path.join(profile, 'DevToolsActivePort'), 'utf8').catch(() => '');
-    port = Number(active.split('\n')[0]) || undefined;
-    if (port === undefined) await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+  await waitUntil(
+    async () => {
+      const active = await readFile(path.join(profile, 'DevToolsActivePort'), 'utf8').catch(() => '');
+      port = Number(active.split('\n')[0]) || undefined;
+      return port !== undefined;
+    },
+    'the DevTools port',
+    10_000,
+  );
   cdp = await CdpClient.connect(port!);
   const target = (await cdp.targets()).find((t) => t.type === 'page')!;
   ({ sessionId: session } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
